@@ -1,0 +1,76 @@
+/** Time source for everything that waits. Tests swap in fake timers through `vi.useFakeTimers`. */
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  /** Resolves after `ms`, or early (without error) when `signal` aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** Reads the globals at call time so fake timers installed later still take effect. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => {
+    globalThis.clearTimeout(handle);
+  },
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => {
+    globalThis.clearInterval(handle);
+  },
+  sleep: (ms, signal) => sleepOn(systemClock, ms, signal),
+};
+
+export function sleepOn(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const onAbort = (): void => {
+      clock.clearTimeout(handle);
+      resolve();
+    };
+    const handle = clock.setTimeout(
+      () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      Math.max(0, ms),
+    );
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Raised by `withTimeout` when the wait ran out. */
+export class AsyncTimeoutError extends Error {
+  constructor(message = 'Timed out') {
+    super(message);
+    this.name = 'AsyncTimeoutError';
+  }
+}
+
+/** Races `work` against a timer; the timer is always cleared. */
+export async function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  clock: Clock = systemClock,
+  message?: string,
+): Promise<T> {
+  let handle: TimerHandle | undefined;
+  const timer = new Promise<never>((_, reject) => {
+    handle = clock.setTimeout(() => {
+      reject(new AsyncTimeoutError(message ?? `Timed out after ${ms} ms`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, timer]);
+  } finally {
+    clock.clearTimeout(handle);
+  }
+}

@@ -1,0 +1,188 @@
+/** Every failure the agent detects itself: `message` is a complete sentence for staff. */
+export abstract class AgentException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+
+  /** "ClassName: message", as written into a log line. */
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+export class AppUpdateException extends AgentException {}
+
+export class CashMachineException extends AgentException {
+  constructor(
+    message: string,
+    readonly resultCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+export class CashMachineConnectionException extends CashMachineException {}
+
+export class CashMachineChangeRefusedException extends CashMachineException {
+  constructor(
+    message: string,
+    resultCode?: number,
+    /** Totals the machine reported for the refused change, in hundredths of a rupiah. */
+    readonly cashInMinor?: number,
+    readonly cashOutMinor?: number,
+  ) {
+    super(message, resultCode);
+  }
+}
+
+export class UnsupportedByServerException extends AgentException {}
+export class LeaseTooShortException extends AgentException {}
+export class LeaseLostException extends AgentException {}
+export class ReceiptBuildException extends AgentException {}
+export class EventRejectedException extends AgentException {}
+export class PrinterException extends AgentException {}
+
+/** The printer took the connection but did not confirm every byte: the paper may exist. */
+export class PrintOutcomeUncertainException extends PrinterException {
+  constructor(
+    message: string,
+    readonly pendingSend?: Promise<unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export class PrinterPermissionException extends PrinterException {}
+export class PairingException extends AgentException {}
+export class PinRejectedException extends AgentException {}
+
+export class AuthRevokedException extends AgentException {
+  static readonly instance = new AuthRevokedException();
+
+  private constructor() {
+    super('Agent credentials revoked or invalid');
+  }
+}
+
+export class NetworkException extends AgentException {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+// Errors from below that are told apart by kind, not wrapped.
+
+/** Text that does not parse (malformed JSON, a malformed header value). */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+/** An error of the HTTP layer itself, such as a failed redirect. */
+export class HttpLayerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpLayerError';
+  }
+}
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+const TIMEOUT_CODES = new Set([
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ABORT_ERR_TIMEOUT',
+]);
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  let current: unknown = error;
+  while (current !== undefined && current !== null && chain.length < 6) {
+    chain.push(current);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return chain;
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  return causeChain(error).some((e) => {
+    if (!(e instanceof Error)) return false;
+    return (
+      e.name === 'AsyncTimeoutError' ||
+      e.name === 'TimeoutError' ||
+      TIMEOUT_CODES.has(codeOf(e) ?? '')
+    );
+  });
+}
+
+export function isTlsError(error: unknown): boolean {
+  return causeChain(error).some((e) => {
+    const code = codeOf(e) ?? '';
+    return (
+      code.startsWith('ERR_TLS_') ||
+      code.startsWith('ERR_SSL_') ||
+      code.startsWith('CERT_') ||
+      code.includes('CERT') ||
+      code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' ||
+      code === 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY' ||
+      code === 'SELF_SIGNED_CERT_IN_CHAIN' ||
+      code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
+      code === 'HOSTNAME_MISMATCH'
+    );
+  });
+}
+
+export function isSocketError(error: unknown): boolean {
+  return causeChain(error).some((e) => {
+    const code = codeOf(e);
+    return code !== undefined && SOCKET_CODES.has(code);
+  });
+}
+
+export function isFormatError(error: unknown): boolean {
+  return error instanceof FormatError || error instanceof SyntaxError;
+}
+
+/** The one line shown to staff for any error. */
+export function friendlyErrorMessage(error: unknown, context?: string): string {
+  if (error instanceof AgentException) return error.message;
+  if (isTimeoutError(error)) return 'The server did not answer in time. Check Wi-Fi and try again.';
+  if (isTlsError(error))
+    return 'Secure connection problem (HTTPS). Make sure the Server URL is correct.';
+  if (isSocketError(error)) {
+    return 'No connection to the server. Make sure Wi-Fi is on and the Server URL is correct.';
+  }
+  if (isFormatError(error)) return 'The server returned data this app could not read. Try again.';
+  if (error instanceof HttpLayerError) return `HTTP error: ${error.message}`;
+  if (context !== undefined && context !== '') {
+    return `Could not finish ${context}. Try again, or contact support.`;
+  }
+  return 'Something went wrong. Try again, or contact support.';
+}
