@@ -63,7 +63,11 @@ export class TcpPrinter {
     const server = this._server;
     this._server = undefined;
     if (server === undefined) return;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await new Promise<void>((resolve) =>
+      server.close(() => {
+        resolve();
+      }),
+    );
   }
 
   async accept(): Promise<void> {
@@ -94,7 +98,7 @@ export class TcpPrinter {
 
   /** Resolves once connection `index` has closed. */
   waitForClose(index: number): Promise<void> {
-    return this._waitFor(() => this.connections[index]?.closed === true);
+    return this._waitFor(() => this.connections[index]?.closed);
   }
 
   async close(): Promise<void> {
