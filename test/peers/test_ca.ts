@@ -51,7 +51,7 @@ function sharedLeafKeys(): { privatePem: string; publicKey: forge.pki.PublicKey 
 function serial(): string {
   // Positive, non-zero serial number.
   const bytes = randomBytes(16);
-  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  bytes[0] = (bytes[0] & 0x7f) | 0x01;
   return bytes.toString('hex');
 }
 
