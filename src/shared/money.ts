@@ -1,0 +1,32 @@
+/** Nearest integer, halves away from zero; anything not finite counts as 0. */
+function roundHalfAwayFromZero(amount: number): number {
+  if (!Number.isFinite(amount)) return 0;
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  return rounded === 0 ? 0 : rounded;
+}
+
+function groupThousands(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** "Rp 1.234.568"; a negative amount is written "-Rp 1.500". */
+export function formatIdr(amount: number): string {
+  const rounded = roundHalfAwayFromZero(amount);
+  const sign = rounded < 0 ? '-' : '';
+  return `${sign}Rp ${groupThousands(BigInt(Math.abs(rounded)).toString())}`;
+}
+
+function oneDecimal(value: number): string {
+  const text = value.toFixed(1);
+  return text.endsWith('.0') ? text.slice(0, -2) : text;
+}
+
+/** `formatIdr` below a million, else millions (" jt") or thousand millions (" M"). */
+export function formatIdrCompact(amount: number): string {
+  const abs = Math.abs(amount);
+  if (!Number.isFinite(amount) || abs < 1_000_000) return formatIdr(amount);
+  const sign = amount < 0 ? '-' : '';
+  const text =
+    abs < 1_000_000_000 ? `${oneDecimal(abs / 1_000_000)} jt` : `${oneDecimal(abs / 1e9)} M`;
+  return `${sign}Rp ${text}`;
+}
