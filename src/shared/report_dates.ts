@@ -100,7 +100,7 @@ export function rangeLengthInDays(range: DateRange): number {
 
 /** "7 Jan 2025". */
 export function formatReportDate(date: Date): string {
-  return `${date.getDate()} ${MONTHS[date.getMonth()]!} ${date.getFullYear()}`;
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 const SEPARATOR = ' – ';
@@ -114,7 +114,7 @@ export function formatReportRange(range: DateRange): string {
     return `${start.getDate()}${SEPARATOR}${formatReportDate(end)}`;
   }
   if (sameYear) {
-    return `${start.getDate()} ${MONTHS[start.getMonth()]!}${SEPARATOR}${formatReportDate(end)}`;
+    return `${start.getDate()} ${MONTHS[start.getMonth()]}${SEPARATOR}${formatReportDate(end)}`;
   }
   return `${formatReportDate(start)}${SEPARATOR}${formatReportDate(end)}`;
 }

@@ -76,9 +76,9 @@ export function venueSlugFromPosUrl(posUrl: string | null | undefined): string {
   const segments = pathSegments(trimmed);
   if (segments === undefined || segments.length === 0) return '';
   if (segments.length >= 2 && segments[segments.length - 1] === 'pos') {
-    return segments[segments.length - 2]!;
+    return segments[segments.length - 2];
   }
-  return segments[0]!;
+  return segments[0];
 }
 
 export function normalizeVenueSlug(slug: string): string {
