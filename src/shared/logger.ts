@@ -1,49 +1,183 @@
+import { fileURLToPath } from 'node:url';
+import { remoteLogBuffer } from '../data/remote_log_buffer.js';
 import { setListenerErrorSink } from './change_notifier.js';
+import { diagnosticLog } from './diagnostic_log_file.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
 /** One output of the logger: the printed lines of one event and its level. */
 export type LogOutput = (lines: readonly string[], level: LogLevel) => void;
 
-const outputs: LogOutput[] = [
-  (lines) => {
-    for (const line of lines) console.log(line);
-  },
-];
+const SEVERITY: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+const WIDTH = 100;
+const MAX_FRAMES = 5;
 
-/** Placeholder until the boxed logger lands: prints the message lines only. */
-function emit(level: LogLevel, message: string, error?: unknown): void {
-  if (level === 'debug') return;
-  const lines = message.split('\n');
-  if (error !== undefined)
-    lines.unshift(error instanceof Error ? error.toString() : JSON.stringify(error));
-  for (const output of outputs) {
+export const TOP_BORDER = `┌${'─'.repeat(WIDTH - 1)}`;
+export const MIDDLE_BORDER = `├${'┄'.repeat(WIDTH - 1)}`;
+export const BOTTOM_BORDER = `└${'─'.repeat(WIDTH - 1)}`;
+
+const SELF_URL = import.meta.url;
+const SELF_PATH = fileURLToPath(import.meta.url);
+
+/** One event as the logger prints it. */
+export interface LogEvent {
+  readonly message: string;
+  readonly error?: unknown;
+  /** A stack trace given with the event; else the error's own, else the logging call's. */
+  readonly stack?: string;
+  readonly time: Date;
+  /** Milliseconds since the logger was first used. */
+  readonly elapsedMs: number;
+  readonly callStack?: string;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function clockText(time: Date): string {
+  return (
+    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}` +
+    `.${String(time.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+function elapsedText(elapsedMs: number): string {
+  const micros = Math.max(0, Math.round(elapsedMs * 1000));
+  const hours = Math.floor(micros / 3_600_000_000);
+  const minutes = Math.floor(micros / 60_000_000) % 60;
+  const seconds = Math.floor(micros / 1_000_000) % 60;
+  return `${hours}:${two(minutes)}:${two(seconds)}.${String(micros % 1_000_000).padStart(6, '0')}`;
+}
+
+/** How an error is written into a log line ("ClassName: message" for our own). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function stackOf(event: LogEvent): string | undefined {
+  if (event.stack !== undefined) return event.stack;
+  if (event.error instanceof Error && typeof event.error.stack === 'string') {
+    return event.error.stack;
+  }
+  return event.callStack;
+}
+
+function framesOf(stack: string | undefined): string[] {
+  if (stack === undefined) return [];
+  const lines = stack.split(/\r\n|\n|\r/);
+  // An Error's stack opens with its message; only the "at" lines are frames.
+  const atLines = lines.filter((line) => /^\s*at\s/.test(line));
+  const candidates = atLines.length > 0 ? atLines : lines;
+  return candidates
+    .filter((line) => line.trim() !== '')
+    .filter((line) => !line.includes(SELF_URL) && !line.includes(SELF_PATH))
+    .slice(0, MAX_FRAMES)
+    .map((line, index) => `│ #${index}   ${line.replace(/^[#\d\s]+/, '')}`);
+}
+
+/** The boxed block of one event, line by line. */
+export function printLogEvent(event: LogEvent): string[] {
+  const out = [TOP_BORDER];
+  if (event.error !== undefined && event.error !== null) {
+    for (const line of errorText(event.error).split('\n')) out.push(`│ ${line}`);
+    out.push(MIDDLE_BORDER);
+    const frames = framesOf(stackOf(event));
+    if (frames.length > 0) out.push(...frames, MIDDLE_BORDER);
+  }
+  out.push(`│ ${clockText(event.time)} (+${elapsedText(event.elapsedMs)})`, MIDDLE_BORDER);
+  for (const line of event.message.split('\n')) out.push(`│ ${line}`);
+  out.push(BOTTOM_BORDER);
+  return out;
+}
+
+const consoleOutput: LogOutput = (lines) => {
+  for (const line of lines) console.log(line);
+};
+
+/** Drops events below info, prints the rest as boxed blocks and hands them to each output. */
+export class Logger {
+  private _firstUse: number | undefined;
+
+  constructor(
+    private readonly _outputs: readonly LogOutput[],
+    private readonly _now: () => Date = () => new Date(),
+    private readonly _monotonicMs: () => number = () => performance.now(),
+  ) {}
+
+  debug(message: string, error?: unknown): void {
+    this.log('debug', message, error);
+  }
+
+  info(message: string, error?: unknown, stack?: string): void {
+    this.log('info', message, error, stack);
+  }
+
+  warning(message: string, error?: unknown, stack?: string): void {
+    this.log('warning', message, error, stack);
+  }
+
+  error(message: string, error?: unknown, stack?: string): void {
+    this.log('error', message, error, stack);
+  }
+
+  log(level: LogLevel, message: string, error?: unknown, stack?: string): void {
     try {
-      output(lines, level);
+      const mono = this._monotonicMs();
+      this._firstUse ??= mono;
+      if (SEVERITY[level] < SEVERITY.info) return;
+      const hasError = error !== undefined && error !== null;
+      const lines = printLogEvent({
+        message,
+        error,
+        stack,
+        time: this._now(),
+        elapsedMs: mono - this._firstUse,
+        callStack: hasError ? new Error().stack : undefined,
+      });
+      this._emit(lines, level);
     } catch (failure) {
-      console.error('Log output failed', failure);
-      return;
+      reportOutputFailure(failure);
+    }
+  }
+
+  private _emit(lines: readonly string[], level: LogLevel): void {
+    for (const output of this._outputs) {
+      try {
+        output(lines, level);
+      } catch (failure) {
+        // Later outputs do not get this event.
+        reportOutputFailure(failure);
+        return;
+      }
     }
   }
 }
 
-export const logger = {
-  debug(message: string, error?: unknown): void {
-    emit('debug', message, error);
+function reportOutputFailure(failure: unknown): void {
+  try {
+    console.error('Log output failed:', failure instanceof Error ? failure.stack : failure);
+  } catch {
+    // Nothing left to tell.
+  }
+}
+
+/** The agent-wide logger: console, then the diagnostic log file, then the remote log buffer. */
+export const logger = new Logger([
+  consoleOutput,
+  (lines) => {
+    diagnosticLog.output(lines);
   },
-  info(message: string): void {
-    emit('info', message);
+  (lines, level) => {
+    remoteLogBuffer.output(lines, level);
   },
-  warning(message: string, error?: unknown, _stack?: string): void {
-    emit('warning', message, error);
-  },
-  error(message: string, error?: unknown, _stack?: string): void {
-    emit('error', message, error);
-  },
-  log(level: LogLevel, message: string, error?: unknown, _stack?: string): void {
-    emit(level, message, error);
-  },
-};
+]);
 
 setListenerErrorSink((error) => {
   logger.error('Listener threw', error);

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { remoteLogBuffer } from '../data/remote_log_buffer.js';
+import { diagnosticLog } from './diagnostic_log_file.js';
+import { NetworkException } from './exceptions.js';
+import {
+  BOTTOM_BORDER,
+  Logger,
+  MIDDLE_BORDER,
+  TOP_BORDER,
+  logger,
+  printLogEvent,
+  type LogLevel,
+} from './logger.js';
+
+const time = new Date(2025, 0, 7, 9, 5, 3, 42);
+
+describe('printLogEvent', () => {
+  it('boxes a plain event in five lines 100 columns wide', () => {
+    const lines = printLogEvent({ message: 'Agent starting', time, elapsedMs: 3_723_004.5678 });
+    expect(lines).toEqual([
+      TOP_BORDER,
+      '│ 09:05:03.042 (+1:02:03.004568)',
+      MIDDLE_BORDER,
+      '│ Agent starting',
+      BOTTOM_BORDER,
+    ]);
+    expect([TOP_BORDER, MIDDLE_BORDER, BOTTOM_BORDER].map((l) => l.length)).toEqual([
+      100, 100, 100,
+    ]);
+    expect(TOP_BORDER).toBe(`┌${'─'.repeat(99)}`);
+    expect(MIDDLE_BORDER).toBe(`├${'┄'.repeat(99)}`);
+  });
+
+  it('prints the error, at most five frames and the message lines', () => {
+    const error = new Error('first\nsecond');
+    error.stack = [
+      'Error: first',
+      'second',
+      ...[0, 1, 2, 3, 4, 5, 6].map((i) => `    at f${i} (x.js:${i}:1)`),
+    ].join('\n');
+    const lines = printLogEvent({ message: 'one\ntwo', error, time, elapsedMs: 0 });
+    expect(lines).toEqual([
+      TOP_BORDER,
+      '│ Error: first',
+      '│ second',
+      MIDDLE_BORDER,
+      '│ #0   at f0 (x.js:0:1)',
+      '│ #1   at f1 (x.js:1:1)',
+      '│ #2   at f2 (x.js:2:1)',
+      '│ #3   at f3 (x.js:3:1)',
+      '│ #4   at f4 (x.js:4:1)',
+      MIDDLE_BORDER,
+      '│ 09:05:03.042 (+0:00:00.000000)',
+      MIDDLE_BORDER,
+      '│ one',
+      '│ two',
+      BOTTOM_BORDER,
+    ]);
+  });
+
+  it('takes a given stack trace, strips "#n" prefixes and leaves out an empty frame block', () => {
+    const error = new NetworkException('getBrand failed: ', 500);
+    const given = printLogEvent({
+      message: 'm',
+      error,
+      stack: '#0  a.dart:1\n\n#1 b.dart:2',
+      time,
+      elapsedMs: 0,
+    });
+    expect(given.slice(1, 5)).toEqual([
+      '│ NetworkException: getBrand failed: ',
+      MIDDLE_BORDER,
+      '│ #0   a.dart:1',
+      '│ #1   b.dart:2',
+    ]);
+    const none = printLogEvent({
+      message: 'm',
+      error: 'plain text',
+      stack: '',
+      time,
+      elapsedMs: 0,
+    });
+    expect(none.slice(0, 4)).toEqual([
+      TOP_BORDER,
+      '│ plain text',
+      MIDDLE_BORDER,
+      '│ 09:05:03.042 (+0:00:00.000000)',
+    ]);
+  });
+});
+
+describe('Logger', () => {
+  function capture(): { logger: Logger; seen: [string, LogLevel, readonly string[]][] } {
+    const seen: [string, LogLevel, readonly string[]][] = [];
+    const outputs = ['a', 'b', 'c'].map((name) => (lines: readonly string[], level: LogLevel) => {
+      if (lines.some((l) => l.includes('boom')) && name === 'b') throw new Error('disk gone');
+      seen.push([name, level, lines]);
+    });
+    let mono = 1000;
+    return {
+      logger: new Logger(
+        outputs,
+        () => time,
+        () => (mono += 250),
+      ),
+      seen,
+    };
+  }
+
+  it('drops debug events and hands others to every output in order', () => {
+    const { logger: log, seen } = capture();
+    log.debug('noise', new Error('x'));
+    log.info('hello');
+    log.error('bad', new Error('why'));
+    expect(seen.map(([name, level]) => `${name}:${level}`)).toEqual([
+      'a:info',
+      'b:info',
+      'c:info',
+      'a:error',
+      'b:error',
+      'c:error',
+    ]);
+    // Elapsed time counts from the first use, the dropped debug event included.
+    expect(seen[0][2][1]).toBe('│ 09:05:03.042 (+0:00:00.250000)');
+  });
+
+  it('prints frames of the logging call for a non-Error failure, skipping its own', () => {
+    const { logger: log, seen } = capture();
+    log.warning('careful', { code: 7 });
+    const lines = seen[0][2];
+    expect(lines[1]).toBe('│ {"code":7}');
+    const frames = lines.filter((l) => l.startsWith('│ #'));
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.length).toBeLessThanOrEqual(5);
+    expect(frames.some((f) => f.includes('logger.ts'))).toBe(false);
+    expect(frames[0]).toContain('logger.test.ts');
+  });
+
+  it('stops at a failing output and never throws to the caller', () => {
+    const { logger: log, seen } = capture();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => {
+      log.info('boom');
+    }).not.toThrow();
+    expect(seen.map(([name]) => name)).toEqual(['a']);
+    expect(errors).toHaveBeenCalledOnce();
+    errors.mockRestore();
+  });
+});
+
+describe('the agent-wide logger', () => {
+  // The process-wide file is started once, so both cases share one directory.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumecta-log-'));
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    remoteLogBuffer.stopCollecting();
+    vi.restoreAllMocks();
+  });
+
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes the opening line and the boxed block, and no debug event anywhere', async () => {
+    diagnosticLog.start(dir);
+    remoteLogBuffer.startCollecting();
+    logger.debug('hidden detail');
+    logger.info('Agent starting');
+    await diagnosticLog.flush();
+
+    const text = fs.readFileSync(path.join(dir, 'lumecta_agent.log'), 'utf8');
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(7);
+    expect(lines[0]).toMatch(/^--- log opened \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} ---$/);
+    expect(lines[1]).toBe(TOP_BORDER);
+    expect(lines[2]).toMatch(/^│ \d\d:\d\d:\d\d\.\d{3} \(\+\d+:\d\d:\d\d\.\d{6}\)$/);
+    expect(lines.slice(3)).toEqual([MIDDLE_BORDER, '│ Agent starting', BOTTOM_BORDER, '']);
+
+    expect(console.log).toHaveBeenCalledTimes(5);
+    expect(remoteLogBuffer.take(100).map((l) => [l.level, l.text])).toEqual(
+      lines.slice(1, 6).map((l) => ['info', l]),
+    );
+  });
+
+  it('redacts only what leaves the device', async () => {
+    diagnosticLog.start(dir);
+    remoteLogBuffer.startCollecting();
+    const line = 'Bearer abc.def password=hunter2 ana@example.com 081234567890 4111111111111111';
+    logger.warning(line);
+    await diagnosticLog.flush();
+    expect(fs.readFileSync(path.join(dir, 'lumecta_agent.log'), 'utf8')).toContain(`│ ${line}`);
+    expect(console.log).toHaveBeenCalledWith(`│ ${line}`);
+    const sent = remoteLogBuffer.take(100).map((l) => l.text);
+    expect(sent).toContain('│ Bearer [redacted] password=[redacted] [email] [phone] [number]');
+    expect(sent.every((t) => !t.includes('hunter2'))).toBe(true);
+  });
+});
