@@ -17,6 +17,7 @@ import {
 } from '../platform/secure_store.js';
 import { LanRole, SecondaryDisplayMode, SecondarySlideTransition } from '../shared/enums.js';
 import { logger } from '../shared/logger.js';
+import { PrintRoutingConfig } from '../models/print_routing.js';
 import { AgentConfig } from './agent_config.js';
 import { CashMachineConfig } from './cash_machine_config.js';
 import { ConfigStorage, DEFAULT_POS_BASE_URL } from './config_storage.js';
@@ -262,6 +263,22 @@ describe('ConfigStorage undecodable records', () => {
     const storage = new ConfigStorage(new MemoryPreferenceStore(), secure);
     await expect(storage.loadLanSyncConfig()).rejects.toThrow('locked');
     await expect(storage.loadOrCreateLocalIngestToken()).rejects.toThrow('locked');
+  });
+
+  it('the print routing cache round-trips, and reads as none with its warning when broken', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const storage = new ConfigStorage(prefs, new MemorySecureStore());
+    const routing = new PrintRoutingConfig({ version: 3, enabled: true, assignedAreaIds: ['7'] });
+    await storage.savePrintRoutingConfig(routing);
+    expect((await storage.loadPrintRoutingConfig())?.toJson()).toEqual(routing.toJson());
+    await storage.savePrintRoutingConfig(undefined);
+    expect(await prefs.containsKey('print_routing_config_v1')).toBe(false);
+    await prefs.setString('print_routing_config_v1', '"text"');
+    const warning = vi.spyOn(logger, 'warning');
+    expect(await storage.loadPrintRoutingConfig()).toBeUndefined();
+    expect(warning.mock.calls.map((call) => call[0])).toEqual([
+      'Failed to decode the print routing cache — ignoring it',
+    ]);
   });
 
   it('cache readers log their warnings and read as empty or none', async () => {

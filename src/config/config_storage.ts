@@ -5,6 +5,7 @@ import type { SecureStore } from '../platform/secure_store.js';
 import { SecondaryDisplayMode, SecondarySlideTransition } from '../shared/enums.js';
 import { asJsonObject, isJsonObject, type JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { PrintRoutingConfig } from '../models/print_routing.js';
 import { AgentConfig } from './agent_config.js';
 import { CashMachineConfig } from './cash_machine_config.js';
 import { LanSyncConfig } from './lan_sync_config.js';
@@ -199,6 +200,19 @@ export class ConfigStorage {
   }
 
   // Caches.
+
+  async loadPrintRoutingConfig(): Promise<PrintRoutingConfig | undefined> {
+    return this.loadCachedRecord(
+      PrefKeys.printRoutingConfig,
+      (json) => PrintRoutingConfig.fromJson(json),
+      'Failed to decode the print routing cache — ignoring it',
+    );
+  }
+
+  async savePrintRoutingConfig(config: PrintRoutingConfig | undefined): Promise<void> {
+    if (config === undefined) await this._prefs.remove(PrefKeys.printRoutingConfig);
+    else await this.saveCachedJson(PrefKeys.printRoutingConfig, config.toJson());
+  }
 
   /** A cached list; `skipNonObjects` drops elements that are not objects instead of failing. */
   async loadCachedList<T>(
