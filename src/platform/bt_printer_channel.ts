@@ -1,0 +1,52 @@
+/**
+ * The Bluetooth serial printer channel "lumecta/bt_printer": four methods ("isEnabled",
+ * "pairedDevices", "write", "disconnect") answered by the host platform. Node has no maintained
+ * Bluetooth serial facility on Linux or Windows, so this build answers as one without Bluetooth.
+ */
+export const BT_PRINTER_CHANNEL_NAME = 'lumecta/bt_printer';
+
+export interface BtPrinterChannel {
+  /** Answers the method's result, or fails with `PlatformChannelError` / `MissingChannelError`. */
+  invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** An error reported by the platform side, with its code and message. */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? '');
+    this.name = 'PlatformChannelError';
+  }
+
+  /** The platform's message, absent when it gave none. */
+  get platformMessage(): string | undefined {
+    return this.message === '' ? undefined : this.message;
+  }
+
+  override toString(): string {
+    return `PlatformChannelError(${this.code}, ${this.message})`;
+  }
+}
+
+/** The channel has no implementation in this build. */
+export class MissingChannelError extends Error {
+  constructor(readonly method: string) {
+    super(`No implementation found for method ${method} on channel ${BT_PRINTER_CHANNEL_NAME}`);
+    this.name = 'MissingChannelError';
+  }
+}
+
+/** The build without Bluetooth: every call finds no implementation. */
+export class UnavailableBtPrinterChannel implements BtPrinterChannel {
+  async invokeMethod(method: string): Promise<unknown> {
+    throw new MissingChannelError(method);
+  }
+}
+
+/** The channel of the OS we run on. */
+export function hostBtPrinterChannel(): BtPrinterChannel {
+  return new UnavailableBtPrinterChannel();
+}
