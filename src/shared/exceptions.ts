@@ -121,12 +121,17 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The error, its causes and, for an AggregateError (a failed multi-address connect), its parts. */
 function causeChain(error: unknown): unknown[] {
   const chain: unknown[] = [];
-  let current: unknown = error;
-  while (current !== undefined && current !== null && chain.length < 6) {
+  const pending: unknown[] = [error];
+  while (pending.length > 0 && chain.length < 12) {
+    const current = pending.shift();
+    if (current === undefined || current === null || chain.includes(current)) continue;
     chain.push(current);
-    current = (current as { cause?: unknown }).cause;
+    if (typeof current !== 'object') continue;
+    pending.push((current as { cause?: unknown }).cause);
+    if (current instanceof AggregateError) pending.push(...(current.errors as unknown[]));
   }
   return chain;
 }
@@ -146,6 +151,7 @@ export function isTlsError(error: unknown): boolean {
   return causeChain(error).some((e) => {
     const code = codeOf(e) ?? '';
     return (
+      code === 'EPROTO' ||
       code.startsWith('ERR_TLS_') ||
       code.startsWith('ERR_SSL_') ||
       code.startsWith('CERT_') ||
