@@ -129,7 +129,11 @@ describe('friendlyErrorMessage of real client failures', () => {
     const probe = net.createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    await new Promise<void>((resolve) =>
+      probe.close(() => {
+        resolve();
+      }),
+    );
     const client = new HttpClient({ httpsOnly: false });
     closers.push(() => client.close());
     const error = await client
@@ -141,7 +145,14 @@ describe('friendlyErrorMessage of real client failures', () => {
   it('tells a certificate nobody trusts', async () => {
     const server = https.createServer(selfSignedCert(), (_req, res) => res.end('{}'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    closers.push(
+      () =>
+        new Promise<void>((resolve) =>
+          server.close(() => {
+            resolve();
+          }),
+        ),
+    );
     const { port } = server.address() as AddressInfo;
     const client = new HttpClient();
     closers.push(() => client.close());
