@@ -1,8 +1,11 @@
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../shared/logger.js';
 import type { RasterImage } from './logo_raster.js';
 import { _qrCommand, encodeQr, escposNativeQr, payloadQrData, renderQrImage } from './qr_raster.js';
+
+// The package is CommonJS with a typed default export.
+const jsQR = ((jsQRModule as any).default ?? jsQRModule) as typeof jsQRModule.default;
 
 const hex = (bytes: Uint8Array | undefined): string | undefined =>
   bytes === undefined ? undefined : Buffer.from(bytes).toString('hex');
