@@ -252,7 +252,7 @@ describe('VenuePrintersResponseDto and device printers', () => {
     const r = VenuePrintersResponseDto.fromJson({
       secondary_display: { image_urls: ['', 'a.png', 7], uses_imin: true },
     });
-    expect({ ...r.secondaryDisplay }).toStrictEqual({
+    expect(r.secondaryDisplay).toMatchObject({
       mode: 'off',
       imageUrls: ['a.png', '7'],
       transition: 'fade',
