@@ -173,7 +173,14 @@ export function isSocketError(error: unknown): boolean {
 }
 
 export function isFormatError(error: unknown): boolean {
-  return error instanceof FormatError || error instanceof SyntaxError;
+  if (error instanceof FormatError || error instanceof SyntaxError) return true;
+  if (!(error instanceof Error)) return false;
+  // A server record of the wrong JSON shape, and an answer the HTTP client could not parse.
+  return (
+    error.name === 'JsonTypeError' ||
+    error.name === 'HTTPParserError' ||
+    (codeOf(error) ?? '').startsWith('HPE_')
+  );
 }
 
 /** The one line shown to staff for any error. */
