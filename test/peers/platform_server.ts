@@ -284,6 +284,8 @@ export class PlatformServer {
 
   private readonly _scripts: Script[] = [];
   private readonly _sockets = new Set<Socket>();
+  /** Raw TCP sockets by remote address and port. */
+  private readonly _raw = new Map<string, Socket>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _arrivals = new EventEmitter();
   private _port = 0;
@@ -305,6 +307,12 @@ export class PlatformServer {
     const server = new PlatformServer(https, ca.caCertPem, options.now ?? (() => Date.now()));
     https.on('request', (req, res) => {
       server._onRequest(req, res);
+    });
+    https.on('connection', (socket: Socket) => {
+      const key = `${socket.remoteAddress}:${socket.remotePort}`;
+      server._raw.set(key, socket);
+      server._track(socket);
+      socket.on('close', () => server._raw.delete(key));
     });
     https.on('secureConnection', (socket: Socket) => {
       server._track(socket);
@@ -416,6 +424,17 @@ export class PlatformServer {
 
   // ---- request handling ----
 
+  /** RST on the TCP connection under the TLS session (a TLS socket cannot send one itself). */
+  private _reset(tlsSocket: Socket): void {
+    const raw = this._raw.get(`${tlsSocket.remoteAddress}:${tlsSocket.remotePort}`);
+    try {
+      (raw ?? tlsSocket).resetAndDestroy();
+    } catch {
+      tlsSocket.destroy();
+      raw?.destroy();
+    }
+  }
+
   private _track(socket: Socket): void {
     this._sockets.add(socket);
     socket.on('close', () => this._sockets.delete(socket));
@@ -470,7 +489,7 @@ export class PlatformServer {
     if (answer.hang === true) return;
     const write = (): void => {
       if (answer.reset === true) {
-        req.socket.resetAndDestroy();
+        this._reset(req.socket);
         return;
       }
       const body = answer.body;
