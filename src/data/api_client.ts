@@ -1,4 +1,4 @@
-import type { Clock } from '../shared/clock.js';
+import { systemClock, type Clock } from '../shared/clock.js';
 import {
   AuthRevokedException,
   EventRejectedException,
@@ -6,9 +6,35 @@ import {
   PinRejectedException,
   UnsupportedByServerException,
 } from '../shared/exceptions.js';
-import { isJsonObject, parseJsonObject, type JsonObject } from '../shared/json_read.js';
+import {
+  isJsonObject,
+  JsonTypeError,
+  parseJsonObject,
+  type JsonObject,
+} from '../shared/json_read.js';
+import type { PrintRole } from '../shared/enums.js';
+import { PrintJob } from '../models/print_job.js';
 import { PrintRoutingConfig, type OverrideChoice } from '../models/print_routing.js';
 import type { DiagnosticLineDto } from './dtos/diagnostic_line_dto.js';
+import {
+  claimTokenBody,
+  JobFailRequestDto,
+  JobResponseDto,
+  leaseSecondsOf,
+  LeaseRenewal,
+  type LeaseRenewalAnswer,
+} from './dtos/job_dtos.js';
+import {
+  PutVenuePrintersRequestDto,
+  RegisterAreasRequestDto,
+  RegisterAreasResponseDto,
+  ServiceAreasResponseDto,
+  VenuePrintersResponseDto,
+  venueSettingsPinLength,
+  type AreaPrinterDto,
+  type VenuePrinterBindingDto,
+} from './dtos/venue_dtos.js';
+import type { OfflinePrintRecord } from './offline_print_outbox.js';
 import {
   HttpClient,
   type HttpMethod,
@@ -102,6 +128,20 @@ function ensurePin(res: HttpResponse): void {
   }
 }
 
+/** Renewal kind of an answer whose result text named none. */
+function renewalByStatus(status: number, json: JsonObject | undefined): LeaseRenewal {
+  if (status === 404) {
+    const message = json?.message;
+    const text = typeof message === 'string' ? message.toLowerCase() : '';
+    return text.includes('route') && text.includes('could not be found')
+      ? LeaseRenewal.unsupported
+      : LeaseRenewal.superseded;
+  }
+  if (status === 405) return LeaseRenewal.unsupported;
+  if (status === 409 || status === 410) return LeaseRenewal.superseded;
+  return LeaseRenewal.unknown;
+}
+
 /** A print configuration from the answer's "data" object, else from the answer itself. */
 function printConfigOf(json: JsonObject): PrintRoutingConfig {
   const data = json.data;
@@ -120,6 +160,7 @@ export class ApiClient {
   readonly timeoutMs: number;
   readonly longTimeoutMs: number;
   private readonly _http: HttpClient;
+  private readonly _clock: Clock;
 
   constructor(
     agentId: string,
@@ -132,6 +173,7 @@ export class ApiClient {
     this.baseUrl = baseUrl;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_API_TIMEOUT_MS;
     this.longTimeoutMs = this.timeoutMs * 2;
+    this._clock = options.clock ?? systemClock;
     const httpOptions: ConstructorParameters<typeof HttpClient>[0] = {};
     if (options.extraCaPem !== undefined) httpOptions.extraCaPem = options.extraCaPem;
     if (options.clock !== undefined) httpOptions.clock = options.clock;
@@ -190,36 +232,57 @@ export class ApiClient {
 
   // ---- jobs ----
 
-  /** The raw claim answer (200), or none (204). */
-  async claimNextJobJson(): Promise<JsonObject | undefined> {
+  /** The next job leased to this agent (200), or none (204). */
+  async claimNextJob(): Promise<PrintJob | undefined> {
     const res = await this._send('POST', `${API}/jobs/next`, undefined, this.longTimeoutMs);
-    if (res.status === 204) return undefined;
     ensureAuth(res);
+    if (res.status === 204) return undefined;
     if (res.status !== 200) failPlain('claimNextJob failed: ', res);
-    return strictObject(res);
+    return PrintJob.fromDto(JobResponseDto.fromJson(strictObject(res), this._clock.now()));
   }
 
-  /** Renewal steps: the answer's result text and status; sending failures give none. */
-  async renewJobAnswer(
-    jobId: string,
-    claimToken: string,
-  ): Promise<{ status: number; json: JsonObject | undefined } | undefined> {
+  /** Never throws but for a revoked agent: sending failures and odd answers give `unknown`. */
+  async renewJob(jobId: string, claimToken: string): Promise<LeaseRenewalAnswer> {
     let res: HttpResponse;
     try {
-      res = await this._send('POST', `${API}/jobs/${seg(jobId)}/renew`, {
-        claim_token: claimToken,
-      });
+      res = await this._send('POST', `${API}/jobs/${seg(jobId)}/renew`, claimTokenBody(claimToken));
     } catch {
-      return undefined;
+      return { leaseSeconds: undefined, renewal: LeaseRenewal.unknown };
     }
     ensureAuth(res);
-    return { status: res.status, json: jsonMap(res) };
+    let json: JsonObject | undefined;
+    try {
+      json = jsonMap(res);
+    } catch {
+      json = undefined;
+    }
+    const resultValue = json?.result ?? json?.status;
+    const resultText =
+      resultValue === undefined || resultValue === null
+        ? undefined
+        : typeof resultValue === 'string'
+          ? resultValue
+          : JSON.stringify(resultValue);
+    const byResult = LeaseRenewal.fromResultText(resultText);
+    if (byResult === LeaseRenewal.renewed) {
+      let leaseSeconds: number | undefined;
+      try {
+        leaseSeconds = leaseSecondsOf(json ?? {}, this._clock.now());
+      } catch {
+        leaseSeconds = undefined;
+      }
+      return { leaseSeconds, renewal: byResult };
+    }
+    if (byResult !== undefined) return { leaseSeconds: undefined, renewal: byResult };
+    return { leaseSeconds: undefined, renewal: renewalByStatus(res.status, json) };
   }
 
   async completeClaimedJob(jobId: string, claimToken: string): Promise<boolean> {
-    const res = await this._send('POST', `${API}/jobs/${seg(jobId)}/complete`, {
-      claim_token: claimToken,
-    });
+    const res = await this._send(
+      'POST',
+      `${API}/jobs/${seg(jobId)}/complete`,
+      claimTokenBody(claimToken),
+    );
     ensureAuth(res);
     if (res.status === 409) return true;
     if (res.status !== 200 && res.status !== 204) failPlain('completeJob failed: ', res);
@@ -233,7 +296,7 @@ export class ApiClient {
   }
 
   /** True when the failure was recorded; false when the claim is no longer this agent's. */
-  async failClaimedJob(jobId: string, request: JsonBody): Promise<boolean> {
+  async failClaimedJob(jobId: string, request: JobFailRequestDto): Promise<boolean> {
     const res = await this._send('POST', `${API}/jobs/${seg(jobId)}/fail`, request.toJson());
     ensureAuth(res);
     if (res.status === 409) return false;
@@ -242,14 +305,16 @@ export class ApiClient {
   }
 
   async failJob(jobId: string, errorMessage: string): Promise<void> {
-    const res = await this._send('POST', `${API}/jobs/${seg(jobId)}/fail`, {
-      error_message: errorMessage,
-    });
+    const res = await this._send(
+      'POST',
+      `${API}/jobs/${seg(jobId)}/fail`,
+      new JobFailRequestDto(errorMessage).toJson(),
+    );
     ensureAuth(res);
     if (res.status !== 200 && res.status !== 204) failPlain('failJob failed: ', res);
   }
 
-  async reportOfflinePrints(prints: readonly JsonBody[]): Promise<void> {
+  async reportOfflinePrints(prints: readonly OfflinePrintRecord[]): Promise<void> {
     if (prints.length === 0) return;
     const res = await this._send('POST', `${API}/jobs/offline-prints`, {
       prints: prints.map((p) => p.toJson()),
@@ -352,31 +417,57 @@ export class ApiClient {
 
   // ---- venue printers and service areas ----
 
-  async getVenuePrintersJson(): Promise<JsonObject> {
+  async getVenuePrinters(): Promise<VenuePrintersResponseDto> {
     const res = await this._send('GET', `${API}/venue_printers`);
     ensureAuth(res);
     if (res.status !== 200) failPlain('getVenuePrinters failed: ', res);
-    return strictObject(res);
+    return VenuePrintersResponseDto.fromJson(strictObject(res));
   }
 
-  async putVenuePrintersJson(body: JsonObject): Promise<JsonObject> {
+  /** Publishes this device's bindings; answers the bindings the server now holds. */
+  async putVenuePrinters(
+    bindings: readonly VenuePrinterBindingDto[],
+  ): Promise<readonly VenuePrinterBindingDto[]> {
+    const body = new PutVenuePrintersRequestDto(bindings).toJson();
     const res = await this._send('PUT', `${API}/venue_printers`, body);
     ensureAuth(res);
     if (res.status !== 200) failDetailed('putVenuePrinters', res);
-    return strictObject(res);
+    return VenuePrintersResponseDto.fromJson(strictObject(res)).bindings;
   }
 
-  async getServiceAreasJson(failPrefix = 'getServiceAreas failed: '): Promise<JsonObject> {
-    const res = await this._send('GET', `${API}/service_areas`);
-    ensureAuth(res);
-    if (res.status !== 200) failPlain(failPrefix, res);
-    return strictObject(res);
+  async getServiceAreasResponse(): Promise<ServiceAreasResponseDto> {
+    return ServiceAreasResponseDto.fromJson(await this._serviceAreas('getServiceAreas failed: '));
   }
 
-  async registerAreasJson(body: JsonObject): Promise<JsonObject> {
+  async getVenuePinLength(): Promise<number | undefined> {
+    const json = await this._serviceAreas('getVenuePinLength failed: ');
+    return ServiceAreasResponseDto.fromJson(json).posPinLength;
+  }
+
+  async registerAreas(
+    serviceAreaIds: readonly string[],
+    appPatch: number | undefined,
+    areaPrinters: ReadonlyMap<string, readonly AreaPrinterDto[]>,
+    areaRoles: ReadonlyMap<string, ReadonlySet<PrintRole>>,
+    capabilities: JsonObject,
+  ): Promise<RegisterAreasResponseDto> {
+    const body = new RegisterAreasRequestDto(
+      serviceAreaIds,
+      areaRoles,
+      areaPrinters,
+      appPatch,
+      capabilities,
+    ).toJson();
     const res = await this._send('POST', `${API}/register_areas`, body);
     ensureAuth(res);
     if (res.status !== 200) failDetailed('registerAreas', res);
+    return RegisterAreasResponseDto.fromJson(strictObject(res));
+  }
+
+  private async _serviceAreas(failPrefix: string): Promise<JsonObject> {
+    const res = await this._send('GET', `${API}/service_areas`);
+    ensureAuth(res);
+    if (res.status !== 200) failPlain(failPrefix, res);
     return strictObject(res);
   }
 
@@ -394,6 +485,10 @@ export class ApiClient {
     return strictObject(res);
   }
 
+  async getVenuePinLengthForVenue(venueSlug: string): Promise<number | undefined> {
+    return venueSettingsPinLength(await this.getVenueSettings(venueSlug));
+  }
+
   async getSelfOrderKioskEnabled(venueSlug: string): Promise<boolean> {
     const res = await this._send('GET', `${API}/venues/${seg(venueSlug)}/entry-options`);
     if (res.status === 404) return false;
@@ -408,7 +503,7 @@ export class ApiClient {
     if (res.status !== 200) failDetailed('checkStaffPinForVenue', res, true);
     const name = strictObject(res).name;
     if (name === undefined || name === null) return '';
-    if (typeof name !== 'string') throw new TypeError('"name" must be text');
+    if (typeof name !== 'string') throw new JsonTypeError('"name" must be text');
     return name;
   }
 

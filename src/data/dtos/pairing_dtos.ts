@@ -1,6 +1,7 @@
 import { AgentPlatform, PairStatus } from '../../shared/enums.js';
 import {
   asJsonObject,
+  JsonTypeError,
   optBool,
   optString,
   readString,
@@ -22,7 +23,7 @@ function anyText(json: JsonObject, key: string): string | undefined {
 
 function requiredText(json: JsonObject, key: string): string {
   const value = optString(json, key);
-  if (value === undefined) throw new TypeError(`"${key}" must be text, got nothing`);
+  if (value === undefined) throw new JsonTypeError(`"${key}" must be text, got nothing`);
   return value;
 }
 
