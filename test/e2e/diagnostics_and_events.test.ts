@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../src/data/api_client.js';
+import { RemoteLogBuffer } from '../../src/data/remote_log_buffer.js';
+import { DiagnosticsUploader } from '../../src/services/diagnostics_uploader.js';
+import { RemoteEventReporter } from '../../src/services/remote_event_reporter.js';
+import { DiagnosticLogFile } from '../../src/shared/diagnostic_log_file.js';
+import { logger } from '../../src/shared/logger.js';
+import { PlatformServer } from '../peers/platform_server.js';
+
+describe('diagnostics and events against the platform server', () => {
+  let server: PlatformServer;
+  let client: ApiClient;
+  let dir: string;
+
+  beforeEach(async () => {
+    server = await PlatformServer.start();
+    const agent = server.addAgent();
+    client = new ApiClient(agent.id, agent.secret, server.baseUrl, {
+      extraCaPem: server.caCertPem,
+    });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumecta-diag-'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await client.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends redacted lines with UTC times and stops on 409', async () => {
+    const buffer = new RemoteLogBuffer();
+    const uploader = new DiagnosticsUploader(client, buffer, new DiagnosticLogFile());
+    uploader.apply({ diagnosticsEnabled: true, logRequestUuids: [] });
+    buffer.output(['│ login ana@example.com pin=123456'], 'warning');
+    await uploader.flush();
+    expect(server.diagnosticLines).toEqual([
+      {
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        level: 'warning',
+        text: '│ login [email] pin=[redacted]',
+      },
+    ]);
+
+    server.script('POST', '/api/agent/diagnostics/lines', { status: 409 });
+    buffer.output(['later'], 'info');
+    await uploader.flush();
+    expect(buffer.isCollecting).toBe(false);
+    uploader.dispose();
+  });
+
+  it('uploads the whole log file, redacted and gzipped, once per request', async () => {
+    const file = new DiagnosticLogFile();
+    file.start(dir);
+    file.output(['│ Authorization: Bearer s3cr3t.t0ken', '│ call 081234567890']);
+    const uploader = new DiagnosticsUploader(client, new RemoteLogBuffer(), file);
+    const info = vi.spyOn(logger, 'info');
+    uploader.apply({ diagnosticsEnabled: false, logRequestUuids: ['req-1'] });
+    await vi.waitFor(() => {
+      expect(info).toHaveBeenCalledWith('Log file uploaded for request req-1');
+    });
+    uploader.apply({ diagnosticsEnabled: false, logRequestUuids: ['req-1'] });
+    expect(server.uploads).toHaveLength(1);
+    const [upload] = server.uploads;
+    expect([upload!.requestId, upload!.fieldName, upload!.fileName]).toEqual([
+      'req-1',
+      'file',
+      'lumecta_agent.log.gz',
+    ]);
+    const lines = gunzipSync(upload!.bytes).toString('utf8').split('\n');
+    expect(lines[0]).toMatch(/^--- log opened .* ---$/);
+    expect(lines.slice(1)).toEqual(['│ Authorization: Bearer [redacted]', '│ call [phone]']);
+    uploader.dispose();
+  });
+
+  it('posts events in order and drops the one the server refuses', async () => {
+    server.script(
+      'POST',
+      '/api/agent/events',
+      { status: 422, body: { message: 'unknown meta' } },
+      { times: 1 },
+    );
+    const warning = vi.spyOn(logger, 'warning');
+    const reporter = new RemoteEventReporter((event) =>
+      client.postEvent({
+        toJson: () => ({
+          type: event.type,
+          occurred_at: event.occurredAt.toISOString(),
+          ...(event.message === undefined ? {} : { message: event.message }),
+        }),
+      }),
+    );
+    await reporter.report('job_failed', 'first');
+    await reporter.report('webview_crash', 'second');
+    expect(server.events.map((e) => e.message)).toEqual(['second']);
+    expect(warning).toHaveBeenCalledWith(
+      expect.stringMatching(/^Event job_failed dropped: the server refused it \(.*422.*\)$/),
+    );
+    expect(reporter.length).toBe(0);
+  });
+});
