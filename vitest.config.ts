@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     reporters: ['default'],
+    // The agent logs a lot; show it only for tests that fail.
+    silent: 'passed-only',
   },
 });

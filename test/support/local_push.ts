@@ -1,0 +1,68 @@
+import net from 'node:net';
+import type { PrinterConfig } from '../../src/config/printer_config.js';
+import { PrintTarget, type LocalPrinterSender } from '../../src/services/local_job_processor.js';
+import { PrinterException } from '../../src/shared/exceptions.js';
+import type { JsonObject } from '../../src/shared/json_read.js';
+
+const RAW = Buffer.from([0x1b, 0x40, 0x41, 0x0a]).toString('base64');
+
+export function pushBody(overrides: JsonObject = {}): JsonObject {
+  return {
+    idempotency_key: 'key-1',
+    service_area_id: 7,
+    payload: { raw_escpos_base64: RAW },
+    ...overrides,
+  };
+}
+
+type TargetFields = { -readonly [K in keyof PrintTarget]: PrintTarget[K] };
+
+export function tcpTarget(port: number, overrides: Partial<TargetFields> = {}): PrintTarget {
+  const t: Omit<TargetFields, 'toPrinterConfig'> = {
+    host: '127.0.0.1',
+    port,
+    paperWidth: 'mm80',
+    transport: 'escposTcp',
+    profile: 'epson_tm',
+    cashDrawerPin: 'pin2',
+    connectionType: 'network',
+    btAddress: undefined,
+    btName: undefined,
+    windowsPrinterName: undefined,
+    qrPrintMode: 'raster',
+    ...overrides,
+  };
+  return new PrintTarget(
+    t.host,
+    t.port,
+    t.paperWidth,
+    t.transport,
+    t.profile,
+    t.cashDrawerPin,
+    t.connectionType,
+    t.btAddress,
+    t.btName,
+    t.windowsPrinterName,
+    t.qrPrintMode,
+  );
+}
+
+/** Sends through a real socket to the stand-in; drawer kicks are only counted. */
+export function socketSender(): LocalPrinterSender & { kicks: number } {
+  return {
+    kicks: 0,
+    async sendBytes(config: PrinterConfig, bytes: Uint8Array): Promise<void> {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(config.port, config.ip, () => {
+          socket.end(bytes, resolve);
+        });
+        socket.once('error', () => {
+          reject(new PrinterException(`Cannot reach printer ${config.ip}:${config.port}`));
+        });
+      });
+    },
+    async openCashDrawer(): Promise<void> {
+      this.kicks += 1;
+    },
+  };
+}
