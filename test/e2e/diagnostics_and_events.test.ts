@@ -67,12 +67,12 @@ describe('diagnostics and events against the platform server', () => {
     uploader.apply({ diagnosticsEnabled: false, logRequestUuids: ['req-1'] });
     expect(server.uploads).toHaveLength(1);
     const [upload] = server.uploads;
-    expect([upload!.requestId, upload!.fieldName, upload!.fileName]).toEqual([
+    expect([upload.requestId, upload.fieldName, upload.fileName]).toEqual([
       'req-1',
       'file',
       'lumecta_agent.log.gz',
     ]);
-    const lines = gunzipSync(upload!.bytes).toString('utf8').split('\n');
+    const lines = gunzipSync(upload.bytes).toString('utf8').split('\n');
     expect(lines[0]).toMatch(/^--- log opened .* ---$/);
     expect(lines.slice(1)).toEqual(['│ Authorization: Bearer [redacted]', '│ call [phone]']);
     uploader.dispose();
