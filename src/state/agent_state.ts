@@ -8,6 +8,11 @@ import { CashMachinePaymentProgress } from '../models/cash_machine_payment_progr
 import { PrintedJobRecord } from '../models/printed_job_record.js';
 import { StartScreen } from '../models/start_screen.js';
 import type { PrintRoutingConfig } from '../models/print_routing.js';
+import {
+  UNKNOWN_KEEP_ALIVE,
+  sameKeepAliveStatus,
+  type KeepAliveStatus,
+} from '../platform/keep_alive.js';
 import { ChangeNotifier, ValueNotifier } from '../shared/change_notifier.js';
 import { systemClock, withTimeout, type Clock, type TimerHandle } from '../shared/clock.js';
 import {
@@ -52,17 +57,6 @@ import {
   type RemoteEventReporter,
   type SecondaryDisplayView,
 } from './neighbour_services.js';
-
-/** Whether the app is kept alive in the background; a field is absent when reading it failed. */
-export interface KeepAliveStatus {
-  readonly batteryOptimizationExempt: boolean | undefined;
-  readonly foregroundServiceRunning: boolean | undefined;
-}
-
-export const UNKNOWN_KEEP_ALIVE: KeepAliveStatus = Object.freeze({
-  batteryOptimizationExempt: undefined,
-  foregroundServiceRunning: undefined,
-});
 
 /** A printer that one device of the venue has set up, as the server reports it. */
 export interface DevicePrinterEntry {
@@ -677,12 +671,7 @@ export class AgentState<
   }
 
   setKeepAlive(status: KeepAliveStatus): void {
-    if (
-      status.batteryOptimizationExempt === this._keepAlive.batteryOptimizationExempt &&
-      status.foregroundServiceRunning === this._keepAlive.foregroundServiceRunning
-    ) {
-      return;
-    }
+    if (sameKeepAliveStatus(status, this._keepAlive)) return;
     this._keepAlive = status;
     this.notifyListeners();
   }
