@@ -19,7 +19,11 @@ const on = (until?: number): DiagnosticsInstructions => ({
   diagnosticsUntil: until === undefined ? undefined : new Date(until),
   logRequestUuids: [],
 });
-const off: DiagnosticsInstructions = { diagnosticsEnabled: false, logRequestUuids: [] };
+const off: DiagnosticsInstructions = {
+  diagnosticsEnabled: false,
+  diagnosticsUntil: undefined,
+  logRequestUuids: [],
+};
 const requests = (...ids: string[]): DiagnosticsInstructions => ({ ...off, logRequestUuids: ids });
 
 class FakeApi implements DiagnosticsApi {

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { DiagnosticLineDto } from '../data/dtos/diagnostic_line_dto.js';
+import type { ApiClient } from '../data/api_client.js';
+import type { HeartbeatResponseDto } from '../data/dtos/heartbeat_dtos.js';
 import type { RemoteLogBuffer } from '../data/remote_log_buffer.js';
 import { systemClock, withTimeout, type Clock, type TimerHandle } from '../shared/clock.js';
 import { splitLogLines } from '../shared/diagnostic_log_file.js';
@@ -11,19 +12,13 @@ import { redactLogLine } from '../shared/redaction.js';
 const gzipAsync = promisify(gzip);
 
 /** What the uploader needs of the server client. */
-export interface DiagnosticsApi {
-  /** True when taken; false when the server no longer collects (409). */
-  postDiagnosticLines(lines: readonly DiagnosticLineDto[]): Promise<boolean>;
-  /** True when taken; false when the request is no longer open (404, 409). */
-  uploadLogRequest(requestId: string, bytes: Uint8Array): Promise<boolean>;
-}
+export type DiagnosticsApi = Pick<ApiClient, 'postDiagnosticLines' | 'uploadLogRequest'>;
 
 /** What the uploader reads of a heartbeat answer. */
-export interface DiagnosticsInstructions {
-  readonly diagnosticsEnabled: boolean;
-  readonly diagnosticsUntil?: Date | null | undefined;
-  readonly logRequestUuids: readonly string[];
-}
+export type DiagnosticsInstructions = Pick<
+  HeartbeatResponseDto,
+  'diagnosticsEnabled' | 'diagnosticsUntil' | 'logRequestUuids'
+>;
 
 /** What the uploader reads of the diagnostic log file. */
 export interface LogFileReader {

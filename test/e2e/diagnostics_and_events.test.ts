@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/data/api_client.js';
+import { HeartbeatResponseDto } from '../../src/data/dtos/heartbeat_dtos.js';
 import { RemoteLogBuffer } from '../../src/data/remote_log_buffer.js';
 import { DiagnosticsUploader } from '../../src/services/diagnostics_uploader.js';
 import { RemoteEventReporter } from '../../src/services/remote_event_reporter.js';
@@ -36,7 +37,7 @@ describe('diagnostics and events against the platform server', () => {
   it('sends redacted lines with UTC times and stops on 409', async () => {
     const buffer = new RemoteLogBuffer();
     const uploader = new DiagnosticsUploader(client, buffer, new DiagnosticLogFile());
-    uploader.apply({ diagnosticsEnabled: true, logRequestUuids: [] });
+    uploader.apply({ diagnosticsEnabled: true, diagnosticsUntil: undefined, logRequestUuids: [] });
     buffer.output(['│ login ana@example.com pin=123456'], 'warning');
     await uploader.flush();
     expect(server.diagnosticLines).toEqual([
@@ -60,11 +61,11 @@ describe('diagnostics and events against the platform server', () => {
     file.output(['│ Authorization: Bearer s3cr3t.t0ken', '│ call 081234567890']);
     const uploader = new DiagnosticsUploader(client, new RemoteLogBuffer(), file);
     const info = vi.spyOn(logger, 'info');
-    uploader.apply({ diagnosticsEnabled: false, logRequestUuids: ['req-1'] });
+    uploader.apply(HeartbeatResponseDto.fromJson({ log_requests: [{ uuid: 'req-1' }] }));
     await vi.waitFor(() => {
       expect(info).toHaveBeenCalledWith('Log file uploaded for request req-1');
     });
-    uploader.apply({ diagnosticsEnabled: false, logRequestUuids: ['req-1'] });
+    uploader.apply(HeartbeatResponseDto.fromJson({ log_requests: [{ uuid: 'req-1' }] }));
     expect(server.uploads).toHaveLength(1);
     const [upload] = server.uploads;
     expect([upload.requestId, upload.fieldName, upload.fileName]).toEqual([
