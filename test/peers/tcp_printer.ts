@@ -13,15 +13,33 @@ export interface TcpPrinterBehaviour {
 }
 
 /** What one accepted connection delivered. */
-export interface RecordedConnection {
-  readonly index: number;
-  /** Every byte received on this connection, in arrival order. */
-  bytes: Buffer;
+export class RecordedConnection {
   /** The sender sent FIN. */
-  ended: boolean;
+  ended = false;
   /** The socket has closed. */
-  closed: boolean;
-  readonly socket: net.Socket;
+  closed = false;
+  private _chunks: Buffer[] = [];
+  private _length = 0;
+
+  constructor(
+    readonly index: number,
+    readonly socket: net.Socket,
+  ) {}
+
+  /** Every byte received on this connection, in arrival order. */
+  get bytes(): Buffer {
+    if (this._chunks.length > 1) this._chunks = [Buffer.concat(this._chunks)];
+    return this._chunks[0] ?? Buffer.alloc(0);
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  add(chunk: Buffer): void {
+    this._chunks.push(chunk);
+    this._length += chunk.length;
+  }
 }
 
 type Waiter = { check: () => boolean; resolve: () => void };
@@ -93,7 +111,12 @@ export class TcpPrinter {
 
   /** Resolves once connection `index` has received at least `count` bytes. */
   waitForBytes(index: number, count: number): Promise<void> {
-    return this._waitFor(() => (this.connections[index]?.bytes.length ?? 0) >= count);
+    return this._waitFor(() => (this.connections[index]?.length ?? 0) >= count);
+  }
+
+  /** Resolves once the sender of connection `index` has sent FIN. */
+  waitForEnd(index: number): Promise<void> {
+    return this._waitFor(() => this.connections[index]?.ended);
   }
 
   /** Resolves once connection `index` has closed. */
@@ -127,13 +150,7 @@ export class TcpPrinter {
 
   private _onConnection(socket: net.Socket): void {
     const behaviour = this._behaviour;
-    const record: RecordedConnection = {
-      index: this.connections.length,
-      bytes: Buffer.alloc(0),
-      ended: false,
-      closed: false,
-      socket,
-    };
+    const record = new RecordedConnection(this.connections.length, socket);
     this.connections.push(record);
     this._sockets.add(socket);
     socket.on('error', () => undefined);
@@ -148,9 +165,9 @@ export class TcpPrinter {
       this._notify();
     });
     socket.on('data', (chunk: Buffer) => {
-      record.bytes = Buffer.concat([record.bytes, chunk]);
+      record.add(chunk);
       const limit = behaviour.resetAfterBytes;
-      if (limit !== undefined && record.bytes.length >= limit) socket.resetAndDestroy();
+      if (limit !== undefined && record.length >= limit) socket.resetAndDestroy();
       this._notify();
     });
     if (behaviour.resetAfterBytes === 0) {
