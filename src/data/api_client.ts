@@ -34,6 +34,8 @@ import {
   type AreaPrinterDto,
   type VenuePrinterBindingDto,
 } from './dtos/venue_dtos.js';
+import { HeartbeatResponseDto, type HeartbeatRequestDto } from './dtos/heartbeat_dtos.js';
+import { PrintJobRecordsDto, type PrintJobRecordDto } from './dtos/job_monitor_dtos.js';
 import type { OfflinePrintRecord } from './offline_print_outbox.js';
 import {
   HttpClient,
@@ -323,25 +325,29 @@ export class ApiClient {
     if (res.status !== 200) failPlain('reportOfflinePrints failed: ', res);
   }
 
-  async getRecentJobsJson(): Promise<JsonObject> {
+  async getRecentJobs(): Promise<readonly PrintJobRecordDto[]> {
     const res = await this._send('GET', `${API}/jobs?limit=50`);
     ensureAuth(res);
     if (res.status !== 200) failPlain('getRecentJobs failed: ', res);
-    return strictObject(res);
+    return PrintJobRecordsDto.fromJson(strictObject(res)).jobs;
   }
 
   // ---- heartbeat, events, diagnostics ----
 
-  /** The answer object of a 200 heartbeat; none for every other status or body. */
-  async heartbeatJson(body: JsonObject | undefined): Promise<JsonObject | undefined> {
+  /** Unexpected statuses and bodies give the empty answer; only a revoked agent throws. */
+  async heartbeat(request: HeartbeatRequestDto): Promise<HeartbeatResponseDto> {
+    const body = request.isEmpty ? undefined : request.toJson();
     const res = await this._send('POST', `${API}/heartbeat`, body);
     ensureAuth(res);
-    if (res.status !== 200) return undefined;
+    if (res.status !== 200) return HeartbeatResponseDto.empty;
+    let json: JsonObject | undefined;
     try {
-      return jsonMap(res);
+      json = jsonMap(res);
     } catch {
-      return undefined;
+      json = undefined;
     }
+    // A well-formed object of the wrong shape fails the heartbeat, as its record reads it.
+    return json === undefined ? HeartbeatResponseDto.empty : HeartbeatResponseDto.fromJson(json);
   }
 
   async postEvent(event: JsonBody): Promise<void> {
