@@ -1,3 +1,4 @@
+import type { AgentEventDto } from '../data/dtos/agent_event_dto.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock.js';
 import { EventRejectedException, NetworkException } from '../shared/exceptions.js';
@@ -6,19 +7,18 @@ import {
   EVENT_SEND_TIMEOUT_MS,
   RemoteEventReporter,
   ReportThrottle,
-  type RemoteEvent,
 } from './remote_event_reporter.js';
 
 interface Pending {
-  event: RemoteEvent;
+  event: AgentEventDto;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
 
 /** A sender whose sends stay open until the test settles them. */
-function slowSender(): { send: (e: RemoteEvent) => Promise<void>; pending: Pending[] } {
+function slowSender(): { send: (e: AgentEventDto) => Promise<void>; pending: Pending[] } {
   const pending: Pending[] = [];
-  const send = (event: RemoteEvent): Promise<void> =>
+  const send = (event: AgentEventDto): Promise<void> =>
     new Promise<void>((resolve, reject) => pending.push({ event, resolve, reject }));
   return { send, pending };
 }
@@ -46,9 +46,9 @@ describe('RemoteEventReporter', () => {
     const second = reporter.report('webview_crash', 'render process crash');
     await vi.advanceTimersByTimeAsync(0);
     expect(pending.map((p) => p.event.type)).toEqual(['job_failed']);
-    expect(pending[0].event).toEqual({
+    expect(pending[0].event.toJson()).toEqual({
       type: 'job_failed',
-      occurredAt: new Date(Date.UTC(2025, 0, 7, 12)),
+      occurred_at: '2025-01-07T12:00:00.000Z',
       message: 'paper out',
       meta: { uuid: 'j1' },
     });

@@ -1,18 +1,12 @@
+import { AgentEventDto } from '../data/dtos/agent_event_dto.js';
 import { systemClock, withTimeout, type Clock } from '../shared/clock.js';
 import type { AgentEventType } from '../shared/enums.js';
 import { EventRejectedException } from '../shared/exceptions.js';
+import type { JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 
-/** One remote event as the reporter queues it; the sender turns it into the server's record. */
-export interface RemoteEvent {
-  readonly type: AgentEventType;
-  readonly occurredAt: Date;
-  readonly message?: string | undefined;
-  readonly meta?: Readonly<Record<string, unknown>> | undefined;
-}
-
 /** Posts one event; completes when the server took it, fails otherwise. */
-export type RemoteEventSender = (event: RemoteEvent) => Promise<void>;
+export type RemoteEventSender = (event: AgentEventDto) => Promise<void>;
 
 /** Longest wait for one send, beyond the server client's own time-out. */
 export const EVENT_SEND_TIMEOUT_MS = 30_000;
@@ -22,7 +16,7 @@ export const EVENT_SEND_TIMEOUT_MS = 30_000;
  * refused event is dropped; any other failure keeps the queue for the next flush.
  */
 export class RemoteEventReporter {
-  private readonly _queue: RemoteEvent[] = [];
+  private readonly _queue: AgentEventDto[] = [];
   private _flushing = false;
 
   constructor(
@@ -36,12 +30,8 @@ export class RemoteEventReporter {
   }
 
   /** Queues the event and completes after the flush it starts. */
-  async report(
-    type: AgentEventType,
-    message?: string,
-    meta?: Readonly<Record<string, unknown>>,
-  ): Promise<void> {
-    this._queue.push({ type, occurredAt: new Date(this._clock.now()), message, meta });
+  async report(type: AgentEventType, message?: string, meta?: JsonObject): Promise<void> {
+    this._queue.push(new AgentEventDto(type, new Date(this._clock.now()), message, meta));
     const excess = this._queue.length - this.capacity;
     if (excess > 0) this._queue.splice(0, excess);
     await this.flush();
@@ -73,7 +63,7 @@ export class RemoteEventReporter {
 
   // Removes the event that was sent, not whatever heads the queue now: trimming during the send
   // may already have dropped it, and then an unsent event must stay.
-  private _remove(event: RemoteEvent): void {
+  private _remove(event: AgentEventDto): void {
     const index = this._queue.indexOf(event);
     if (index >= 0) this._queue.splice(index, 1);
   }

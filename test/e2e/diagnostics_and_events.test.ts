@@ -87,15 +87,7 @@ describe('diagnostics and events against the platform server', () => {
       { times: 1 },
     );
     const warning = vi.spyOn(logger, 'warning');
-    const reporter = new RemoteEventReporter((event) =>
-      client.postEvent({
-        toJson: () => ({
-          type: event.type,
-          occurred_at: event.occurredAt.toISOString(),
-          ...(event.message === undefined ? {} : { message: event.message }),
-        }),
-      }),
-    );
+    const reporter = new RemoteEventReporter((event) => client.postEvent(event));
     await reporter.report('job_failed', 'first');
     await reporter.report('webview_crash', 'second');
     expect(server.events.map((e) => e.message)).toEqual(['second']);
