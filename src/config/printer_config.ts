@@ -85,10 +85,10 @@ export class PrinterConfig {
   }
 
   copyWith(changes: { ip?: string }): PrinterConfig {
-    return new PrinterConfig({ ...this.toInit(), ip: changes.ip ?? this.ip });
+    return new PrinterConfig({ ...this._toInit(), ip: changes.ip ?? this.ip });
   }
 
-  toInit(): PrinterConfigInit {
+  private _toInit(): PrinterConfigInit {
     return {
       ip: this.ip,
       port: this.port,
