@@ -15,7 +15,16 @@ import {
   SECURE_STORE_FILE_NAME,
   secureStorePaths,
 } from '../platform/secure_store.js';
-import { LanRole, SecondaryDisplayMode, SecondarySlideTransition } from '../shared/enums.js';
+import { DevicePrinterDto, VenuePrinterBindingDto } from '../data/dtos/venue_dtos.js';
+import { PlatformBrandDto } from '../models/platform_brand.js';
+import {
+  AgentPlatform,
+  LanRole,
+  PrinterConnectionType,
+  PrintRole,
+  SecondaryDisplayMode,
+  SecondarySlideTransition,
+} from '../shared/enums.js';
 import { logger } from '../shared/logger.js';
 import { PrintRoutingConfig } from '../models/print_routing.js';
 import { AgentConfig } from './agent_config.js';
@@ -151,8 +160,8 @@ describe('ConfigStorage pairing record', () => {
     await storage.saveLanSyncConfig(lan);
     await storage.saveKioskEnabled(true);
     await storage.savePosVenueCode('lm-dua');
-    await storage.saveCachedJson('platform_brand_v1', { name: 'Brand' });
-    await storage.saveCachedJson('venue_printer_snapshot_v1', []);
+    await storage.savePlatformBrand(PlatformBrandDto.fromJson({ name: 'Brand' }));
+    await storage.saveVenueSnapshot([]);
 
     await storage.clear();
 
@@ -162,7 +171,7 @@ describe('ConfigStorage pairing record', () => {
     expect(await after.loadLastPairingKey()).toBe('PAIR-123');
     expect(await prefs.getString('server_url')).toBe('https://venue.example.com');
     expect(await prefs.getBool('cashier_stations_enabled')).toBe(true);
-    expect(await prefs.getString('platform_brand_v1')).toBe('{"name":"Brand"}');
+    expect((await after.loadPlatformBrand())?.name).toBe('Brand');
     expect(await prefs.containsKey('venue_printer_snapshot_v1')).toBe(false);
     expect(await prefs.containsKey('printer_bindings_v2')).toBe(false);
     expect(await after.loadOrCreateLocalIngestToken()).toBe(token);
@@ -281,19 +290,75 @@ describe('ConfigStorage undecodable records', () => {
     ]);
   });
 
-  it('cache readers log their warnings and read as empty or none', async () => {
+  it('the caches round-trip', async () => {
+    const { storage } = openStorage();
+    const snapshot = [
+      new VenuePrinterBindingDto({ serviceAreaId: '7', ip: '10.0.0.9', updatedAt: new Date(0) }),
+    ];
+    const printers = [
+      new DevicePrinterDto({
+        agentUuid: 'a-1',
+        deviceName: 'Bar tablet',
+        platform: AgentPlatform.android,
+        online: true,
+        serviceAreaId: '7',
+        serviceAreaName: 'Bar',
+        label: '10.0.0.9:9100',
+        connectionType: PrinterConnectionType.network,
+        roles: new Set([PrintRole.receipt]),
+        lastSeenAt: undefined,
+      }),
+    ];
+    const brand = PlatformBrandDto.fromJson({ name: 'Brand', color_primary: '#112233' });
+    await storage.saveVenueSnapshot(snapshot);
+    await storage.saveDevicePrinters(printers);
+    await storage.savePlatformBrand(brand);
+    const again = openStorage().storage;
+    expect((await again.loadVenueSnapshot()).map((b) => b.toCacheJson())).toEqual(
+      snapshot.map((b) => b.toCacheJson()),
+    );
+    expect((await again.loadDevicePrinters()).map((p) => p.toCacheJson())).toEqual(
+      printers.map((p) => p.toCacheJson()),
+    );
+    expect((await again.loadPlatformBrand())?.toJson()).toEqual(brand.toJson());
+  });
+
+  it.each([
+    [
+      'venue_printer_snapshot_v1',
+      '[{"ip": "1.2.3.4"}, 7]',
+      'Failed to decode venue snapshot — ignoring cache',
+      [],
+    ],
+    ['venue_printer_snapshot_v1', '{', 'Failed to decode venue snapshot — ignoring cache', []],
+    [
+      'venue_device_printers_v1',
+      '{"a": 1}',
+      'Failed to decode the device printer cache — ignoring it',
+      [],
+    ],
+    ['platform_brand_v1', '[]', 'Failed to decode cached brand — ignoring cache', undefined],
+  ])('an undecodable %s cache (%s) logs its warning', async (key, text, message, empty) => {
     const prefs = new MemoryPreferenceStore();
     const storage = new ConfigStorage(prefs, new MemorySecureStore());
-    const read = (json: Record<string, unknown>) => {
-      if (typeof json.name !== 'string') throw new TypeError('name');
-      return json.name;
-    };
-    await prefs.setString('list', '[{"name": "a"}, 7, {"name": "b"}]');
-    expect(await storage.loadCachedList('list', read, 'strict warning')).toEqual([]);
-    expect(await storage.loadCachedList('list', read, 'lenient warning', true)).toEqual(['a', 'b']);
-    await prefs.setString('record', '[]');
-    expect(await storage.loadCachedRecord('record', read, 'record warning')).toBeUndefined();
-    expect(await storage.loadCachedList('missing', read, 'never')).toEqual([]);
+    await prefs.setString(key, text);
+    const warning = vi.spyOn(logger, 'warning');
+    const read = {
+      venue_printer_snapshot_v1: () => storage.loadVenueSnapshot(),
+      venue_device_printers_v1: () => storage.loadDevicePrinters(),
+      platform_brand_v1: () => storage.loadPlatformBrand(),
+    }[key]!;
+    expect(await read()).toEqual(empty);
+    expect(warning.mock.calls.map((call) => call[0])).toEqual([message]);
+  });
+
+  it('the device printer cache skips elements that are not objects', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const storage = new ConfigStorage(prefs, new MemorySecureStore());
+    await prefs.setString('venue_device_printers_v1', '[7, {"agent_uuid": "a-1"}, "x"]');
+    expect((await storage.loadDevicePrinters()).map((p) => p.agentUuid)).toEqual(['a-1']);
+    expect(await storage.loadVenueSnapshot()).toEqual([]);
+    expect(await storage.loadPlatformBrand()).toBeUndefined();
   });
 });
 

@@ -5,6 +5,8 @@ import type { SecureStore } from '../platform/secure_store.js';
 import { SecondaryDisplayMode, SecondarySlideTransition } from '../shared/enums.js';
 import { asJsonObject, isJsonObject, type JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { DevicePrinterDto, VenuePrinterBindingDto } from '../data/dtos/venue_dtos.js';
+import { PlatformBrandDto } from '../models/platform_brand.js';
 import { PrintRoutingConfig } from '../models/print_routing.js';
 import { AgentConfig } from './agent_config.js';
 import { CashMachineConfig } from './cash_machine_config.js';
@@ -86,8 +88,8 @@ function textForm(value: unknown): string {
   return String(value);
 }
 
-/** Reads one JSON record or list from its cache text. */
-export type CacheReader<T> = (json: JsonObject) => T;
+/** Reads one cached record from its JSON object. */
+type CacheReader<T> = (json: JsonObject) => T;
 
 /**
  * The one reader and writer of the persistent configuration: the pairing in the preference
@@ -201,8 +203,51 @@ export class ConfigStorage {
 
   // Caches.
 
+  async loadVenueSnapshot(): Promise<VenuePrinterBindingDto[]> {
+    return this._loadCachedList(
+      PrefKeys.venuePrinterSnapshot,
+      (json) => VenuePrinterBindingDto.fromJson(json),
+      'Failed to decode venue snapshot — ignoring cache',
+    );
+  }
+
+  async saveVenueSnapshot(bindings: readonly VenuePrinterBindingDto[]): Promise<void> {
+    await this._saveCachedJson(
+      PrefKeys.venuePrinterSnapshot,
+      bindings.map((binding) => binding.toCacheJson()),
+    );
+  }
+
+  async loadDevicePrinters(): Promise<DevicePrinterDto[]> {
+    return this._loadCachedList(
+      PrefKeys.venueDevicePrinters,
+      (json) => DevicePrinterDto.fromJson(json),
+      'Failed to decode the device printer cache — ignoring it',
+      true,
+    );
+  }
+
+  async saveDevicePrinters(printers: readonly DevicePrinterDto[]): Promise<void> {
+    await this._saveCachedJson(
+      PrefKeys.venueDevicePrinters,
+      printers.map((printer) => printer.toCacheJson()),
+    );
+  }
+
+  async loadPlatformBrand(): Promise<PlatformBrandDto | undefined> {
+    return this._loadCachedRecord(
+      PrefKeys.platformBrand,
+      (json) => PlatformBrandDto.fromJson(json),
+      'Failed to decode cached brand — ignoring cache',
+    );
+  }
+
+  async savePlatformBrand(brand: PlatformBrandDto): Promise<void> {
+    await this._saveCachedJson(PrefKeys.platformBrand, brand.toJson());
+  }
+
   async loadPrintRoutingConfig(): Promise<PrintRoutingConfig | undefined> {
-    return this.loadCachedRecord(
+    return this._loadCachedRecord(
       PrefKeys.printRoutingConfig,
       (json) => PrintRoutingConfig.fromJson(json),
       'Failed to decode the print routing cache — ignoring it',
@@ -211,11 +256,11 @@ export class ConfigStorage {
 
   async savePrintRoutingConfig(config: PrintRoutingConfig | undefined): Promise<void> {
     if (config === undefined) await this._prefs.remove(PrefKeys.printRoutingConfig);
-    else await this.saveCachedJson(PrefKeys.printRoutingConfig, config.toJson());
+    else await this._saveCachedJson(PrefKeys.printRoutingConfig, config.toJson());
   }
 
   /** A cached list; `skipNonObjects` drops elements that are not objects instead of failing. */
-  async loadCachedList<T>(
+  private async _loadCachedList<T>(
     key: string,
     read: CacheReader<T>,
     warning: string,
@@ -234,7 +279,7 @@ export class ConfigStorage {
     }
   }
 
-  async loadCachedRecord<T>(
+  private async _loadCachedRecord<T>(
     key: string,
     read: CacheReader<T>,
     warning: string,
@@ -249,12 +294,8 @@ export class ConfigStorage {
     }
   }
 
-  async saveCachedJson(key: string, json: unknown): Promise<void> {
+  private async _saveCachedJson(key: string, json: unknown): Promise<void> {
     await this._prefs.setString(key, JSON.stringify(json));
-  }
-
-  async removeCached(key: string): Promise<void> {
-    await this._prefs.remove(key);
   }
 
   // Cash machine.
