@@ -123,7 +123,10 @@ export function paperGeometry(paper: PaperWidthMillimeters): { columns: number; 
  * that only changes are written; bytes appended with `raw` do not touch that memory.
  */
 export class EscPosBuilder {
-  private readonly _bytes: number[] = [];
+  /** Small writes collect here; large ones (pictures) are kept as chunks. */
+  private _bytes: number[] = [];
+  private readonly _chunks: Uint8Array[] = [];
+  private _chunkLength = 0;
   private _style: EscPosStyle = defaultEscPosStyle;
   private readonly _columns: number;
   private readonly _dots: number;
@@ -142,16 +145,36 @@ export class EscPosBuilder {
   }
 
   get length(): number {
-    return this._bytes.length;
+    return this._chunkLength + this._bytes.length;
   }
 
   bytes(): Uint8Array {
-    return Uint8Array.from(this._bytes);
+    this._flushSmall();
+    const out = new Uint8Array(this._chunkLength);
+    let at = 0;
+    for (const chunk of this._chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
   }
 
   raw(bytes: ArrayLike<number>): this {
+    if (bytes instanceof Uint8Array && bytes.length > 256) {
+      this._flushSmall();
+      this._chunks.push(bytes.slice());
+      this._chunkLength += bytes.length;
+      return this;
+    }
     for (let i = 0; i < bytes.length; i++) this._bytes.push(bytes[i] & 0xff);
     return this;
+  }
+
+  private _flushSmall(): void {
+    if (this._bytes.length === 0) return;
+    this._chunks.push(Uint8Array.from(this._bytes));
+    this._chunkLength += this._bytes.length;
+    this._bytes = [];
   }
 
   reset(): this {

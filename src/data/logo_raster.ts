@@ -26,24 +26,24 @@ export function whiteImage(width: number, height: number): RasterImage {
 function drawOnto(dst: RasterImage, src: RasterImage, x0: number, y0: number): void {
   const d = dst.data;
   const s = src.data;
+  const xStart = Math.max(0, -x0);
+  const xEnd = Math.min(src.width, dst.width - x0);
+  if (xEnd <= xStart) return;
   for (let y = 0; y < src.height; y++) {
     const ty = y + y0;
     if (ty < 0 || ty >= dst.height) continue;
-    for (let x = 0; x < src.width; x++) {
-      const tx = x + x0;
-      if (tx < 0 || tx >= dst.width) continue;
-      const si = (y * src.width + x) * src.channels;
-      const di = (ty * dst.width + tx) * 3;
-      if (src.channels === 3) {
-        d[di] = s[si]!;
-        d[di + 1] = s[si + 1]!;
-        d[di + 2] = s[si + 2]!;
-      } else {
-        const a = s[si + 3] / 255;
-        d[di] = Math.round(s[si] * a + d[di] * (1 - a));
-        d[di + 1] = Math.round(s[si + 1] * a + d[di + 1] * (1 - a));
-        d[di + 2] = Math.round(s[si + 2] * a + d[di + 2] * (1 - a));
-      }
+    if (src.channels === 3) {
+      const from = (y * src.width + xStart) * 3;
+      d.set(s.subarray(from, from + (xEnd - xStart) * 3), (ty * dst.width + x0 + xStart) * 3);
+      continue;
+    }
+    for (let x = xStart; x < xEnd; x++) {
+      const si = (y * src.width + x) * 4;
+      const di = (ty * dst.width + x + x0) * 3;
+      const a = s[si + 3] / 255;
+      d[di] = Math.round(s[si] * a + d[di] * (1 - a));
+      d[di + 1] = Math.round(s[si + 1] * a + d[di + 1] * (1 - a));
+      d[di + 2] = Math.round(s[si + 2] * a + d[di + 2] * (1 - a));
     }
   }
 }
@@ -61,13 +61,20 @@ export function packMonoRaster(image: RasterImage): PackedRaster {
   const data = new Uint8Array(bytesPerRow * image.height);
   const src = image.data;
   const channels = image.channels;
+  const width = image.width;
   for (let y = 0; y < image.height; y++) {
-    let si = y * image.width * channels;
-    const rowStart = y * bytesPerRow;
-    for (let x = 0; x < image.width; x++, si += channels) {
+    let si = y * width * channels;
+    let di = y * bytesPerRow;
+    let acc = 0;
+    for (let x = 0; x < width; x++, si += channels) {
       const luminance = 0.299 * src[si] + 0.587 * src[si + 1] + 0.114 * src[si + 2];
-      if (luminance < 128) data[rowStart + (x >> 3)] |= 0x80 >> (x & 7);
+      acc = (acc << 1) | (luminance < 128 ? 1 : 0);
+      if ((x & 7) === 7) {
+        data[di++] = acc;
+        acc = 0;
+      }
     }
+    if ((width & 7) !== 0) data[di] = acc << (8 - (width & 7));
   }
   return { bytesPerRow, height: image.height, data };
 }

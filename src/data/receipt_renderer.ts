@@ -18,7 +18,7 @@ import {
   loadCapabilityProfile,
   paperGeometry,
 } from './escpos_builder.js';
-import { decodeLogo, escposRasterBands, padToPaperWidth } from './logo_raster.js';
+import { decodeLogo, escposRasterBands, padToPaperWidth, type RasterImage } from './logo_raster.js';
 import { escposNativeQr, payloadQrData, renderQrImage } from './qr_raster.js';
 import { payloadTextForm, ReceiptLineLayout } from './receipt_line_layout.js';
 
@@ -82,6 +82,23 @@ function valueOr(obj: JsonObject, key: string, fallback: unknown): unknown {
   return value === undefined || value === null ? fallback : value;
 }
 
+/** Bands of the decoded logos, which the logo decoder hands out again for the same content. */
+const logoBandCache = new WeakMap<RasterImage, Map<number, Uint8Array>>();
+
+function logoBands(logo: RasterImage, rasterDots: number): Uint8Array {
+  let byWidth = logoBandCache.get(logo);
+  if (byWidth === undefined) {
+    byWidth = new Map();
+    logoBandCache.set(logo, byWidth);
+  }
+  let bands = byWidth.get(rasterDots);
+  if (bands === undefined) {
+    bands = escposRasterBands(padToPaperWidth(logo, rasterDots));
+    byWidth.set(rasterDots, bands);
+  }
+  return bands;
+}
+
 const ESC = 0x1b;
 const ALIGN_BYTE: Readonly<Record<EscPosAlignment, number>> = {
   left: 0x30,
@@ -123,7 +140,7 @@ export class ReceiptRenderer {
       const logo = await decodeLogo(logoUri, geometry.logoDots);
       if (logo !== undefined) {
         try {
-          b.raw(escposRasterBands(padToPaperWidth(logo, geometry.rasterDots)));
+          b.raw(logoBands(logo, geometry.rasterDots));
           logoPrinted = true;
         } catch (error) {
           logger.warning('Logo skipped, printing the text header instead', error);
