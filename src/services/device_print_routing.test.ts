@@ -151,37 +151,36 @@ describe('buildPrinterAvailability', () => {
       binding(BT, ['table_qr']),
       binding(other, undefined, false),
     ]);
-    expect(buildPrinterAvailability(links, config, reach, routing)).toEqual([
-      {
-        printerKey: 'bt:AA:BB',
-        connectionType: 'bluetooth',
-        state: 'ok',
-        printerId: '12',
-        since,
-        lastOkAt: okAt,
-        consecutiveFailures: 0,
-      },
-      {
-        printerKey: '10.0.0.10:9100',
-        connectionType: 'network',
-        state: 'unreachable',
-        printerId: '10',
-        since,
-        lastOkAt: okAt,
-        lastError: 'refused',
-        consecutiveFailures: 3,
-      },
-      {
-        printerKey: '10.0.0.11:9100',
-        connectionType: 'network',
-        state: 'ok',
-        printerId: undefined,
-        since,
-        lastOkAt: okAt,
-        lastError: undefined,
-        consecutiveFailures: 0,
-      },
-    ]);
+    const json = buildPrinterAvailability(links, config, reach, routing)?.map((e) => e.toJson());
+    expect(JSON.stringify(json)).toBe(
+      JSON.stringify([
+        {
+          printer_key: 'bt:AA:BB',
+          connection_type: 'bluetooth',
+          state: 'ok',
+          printer_id: 12,
+          since: '2024-01-01T00:00:00.000Z',
+          last_ok_at: '2024-01-02T00:00:00.000Z',
+        },
+        {
+          printer_key: '10.0.0.10:9100',
+          connection_type: 'network',
+          state: 'unreachable',
+          printer_id: 10,
+          since: '2024-01-01T00:00:00.000Z',
+          last_ok_at: '2024-01-02T00:00:00.000Z',
+          last_error: 'refused',
+          consecutive_failures: 3,
+        },
+        {
+          printer_key: '10.0.0.11:9100',
+          connection_type: 'network',
+          state: 'ok',
+          since: '2024-01-01T00:00:00.000Z',
+          last_ok_at: '2024-01-02T00:00:00.000Z',
+        },
+      ]),
+    );
   });
 
   it.each([

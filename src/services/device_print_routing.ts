@@ -1,10 +1,11 @@
 import type { AgentConfig } from '../config/agent_config.js';
 import type { PrinterBinding } from '../config/printer_binding.js';
 import { PrinterConfig, printerServerKey } from '../config/printer_config.js';
+import { PrinterAvailabilityReportDto } from '../data/dtos/heartbeat_dtos.js';
 import type { BluetoothLinkState } from '../models/bluetooth_link_state.js';
 import type { LanPrinterReach } from '../models/lan_printer_reach.js';
 import type { PrintRoutingConfig } from '../models/print_routing.js';
-import type { PrinterConnectionType, PrintRole } from '../shared/enums.js';
+import type { PrintRole } from '../shared/enums.js';
 import { parseIntegerText, type JsonObject } from '../shared/json_read.js';
 import { PrintRouteResolver, type LinkStatusOf } from './print_route_resolver.js';
 
@@ -69,18 +70,6 @@ export class DevicePrintRouting {
   }
 }
 
-/** One printer's availability as the heartbeat reports it. */
-export interface PrinterAvailabilityEntry {
-  printerKey: string;
-  connectionType: PrinterConnectionType;
-  state: string;
-  printerId?: string;
-  since?: Date;
-  lastOkAt?: Date;
-  lastError?: string;
-  consecutiveFailures: number;
-}
-
 function linkStateText(state: BluetoothLinkState | undefined): string {
   switch (state?.status) {
     case 'ready':
@@ -103,10 +92,10 @@ export function buildPrinterAvailability(
   config: AgentConfig | undefined,
   reachability: ReadonlyMap<string, LanPrinterReach>,
   routing: PrintRoutingConfig | undefined,
-): PrinterAvailabilityEntry[] | undefined {
+): PrinterAvailabilityReportDto[] | undefined {
   const agentId = config?.agentId ?? '';
   const reported = new Set<string>();
-  const entries: PrinterAvailabilityEntry[] = [];
+  const entries: PrinterAvailabilityReportDto[] = [];
   const printerIdOf = (printer: PrinterConfig): string | undefined =>
     routing?.printers.find((spec) => PrintRouteResolver.matches(spec, printer))?.id;
 
@@ -117,15 +106,17 @@ export function buildPrinterAvailability(
     if (reported.has(key)) continue;
     reported.add(key);
     const state = links.get(key);
-    entries.push({
-      printerKey: printerServerKey(printer, agentId),
-      connectionType: 'bluetooth',
-      state: linkStateText(state),
-      printerId: printerIdOf(printer),
-      since: state?.since,
-      lastOkAt: state?.lastOkAt,
-      consecutiveFailures: 0,
-    });
+    entries.push(
+      new PrinterAvailabilityReportDto({
+        printerKey: printerServerKey(printer, agentId),
+        connectionType: 'bluetooth',
+        state: linkStateText(state),
+        printerId: printerIdOf(printer),
+        since: state?.since,
+        lastOkAt: state?.lastOkAt,
+        consecutiveFailures: 0,
+      }),
+    );
   }
 
   for (const [key, reach] of reachability) {
@@ -138,16 +129,18 @@ export function buildPrinterAvailability(
     const portText = rest.slice(colon + 1);
     const port = parseIntegerText(portText) ?? 9100;
     const printer = new PrinterConfig({ ip: host, port });
-    entries.push({
-      printerKey: printerServerKey(printer, agentId),
-      connectionType: 'network',
-      state: reach.ok ? 'ok' : 'unreachable',
-      printerId: printerIdOf(printer),
-      since: reach.since,
-      lastOkAt: reach.lastOkAt,
-      lastError: reach.message,
-      consecutiveFailures: reach.consecutiveFailures,
-    });
+    entries.push(
+      new PrinterAvailabilityReportDto({
+        printerKey: printerServerKey(printer, agentId),
+        connectionType: 'network',
+        state: reach.ok ? 'ok' : 'unreachable',
+        printerId: printerIdOf(printer),
+        since: reach.since,
+        lastOkAt: reach.lastOkAt,
+        lastError: reach.message,
+        consecutiveFailures: reach.consecutiveFailures,
+      }),
+    );
   }
   return entries.length === 0 ? undefined : entries;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { PlatformServer } from '../../test/peers/platform_server.js';
+import { ApiClient } from '../data/api_client.js';
 import { OverrideChoice, PrintRoutingConfig } from '../models/print_routing.js';
+import { systemClock } from '../shared/clock.js';
 import {
   AuthRevokedException,
   NetworkException,
@@ -265,5 +268,64 @@ describe('PrintConfigStore', () => {
       'Could not read the cached print routing',
       'Could not save the print routing copy',
     ]);
+  });
+});
+
+describe('PrintConfigStore against the platform stand-in', () => {
+  let server: PlatformServer;
+  let api: ApiClient;
+  let now: number;
+  let store: PrintConfigStore;
+  const asks = (): number => server.requests('GET', '/api/agent/print_config').length;
+
+  beforeEach(async () => {
+    server = await PlatformServer.start();
+    const agent = server.addAgent();
+    api = new ApiClient(agent.id, agent.secret, server.baseUrl, { extraCaPem: server.caCertPem });
+    now = 5_000_000;
+    store = new PrintConfigStore(
+      () => undefined,
+      () => undefined,
+      { ...systemClock, now: () => now },
+    );
+    vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await api.close();
+    await server.close();
+  });
+
+  it('after a 500 waits 30 s before the next refresh', async () => {
+    server.script('GET', '/api/agent/print_config', { status: 500, body: {} }, { times: 1 });
+    await store.refreshIfStale(api);
+    now += 29_999;
+    await store.refreshIfStale(api);
+    expect(asks()).toBe(1);
+    now += 1;
+    server.printConfig = { version: 3, enabled: true };
+    await store.refreshIfStale(api);
+    expect(asks()).toBe(2);
+    expect(store.config?.version).toBe(3);
+  });
+
+  it('after a 404 asks again after 1800 s, or at once when a version is announced', async () => {
+    server.printConfig = undefined;
+    expect(await store.reload(api)).toBe(false);
+    now += 1_799_999;
+    await store.refreshIfStale(api);
+    expect(asks()).toBe(1);
+    now += 1;
+    await store.refreshIfStale(api);
+    expect(asks()).toBe(2);
+
+    server.printConfig = { version: 2, enabled: true };
+    store.noteServerVersion(2);
+    await store.refreshIfStale(api);
+    expect(asks()).toBe(3);
+    expect(store.config?.version).toBe(2);
+    store.noteServerVersion(2);
+    await store.refreshIfStale(api);
+    expect(asks()).toBe(3);
   });
 });
