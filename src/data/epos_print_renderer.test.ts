@@ -116,6 +116,15 @@ describe('EposPrintRenderer documents', () => {
     elements(doc);
   });
 
+  it('counts an emoji as one character in the columns', async () => {
+    const doc = await eposPrintRenderer.render('mm58', {
+      items: [{ qty: 1, name: 'Mie \u{1F35C}', price: 5 }],
+      totals: { 'Mie \u{1F35C}': '1' },
+    });
+    expect(doc).toContain(`<text>1  Mie \u{1F35C}${' '.repeat(16)}       5&#10;</text>`);
+    expect(doc).toContain(`<text em="true">Mie \u{1F35C}${' '.repeat(26)}1&#10;</text>`);
+  });
+
   it('draws the QR on the printer and leaves out the fallback lines', async () => {
     const doc = await eposPrintRenderer.render('mm80', {
       qr_data: 'a&b\\c\nd',

@@ -210,20 +210,26 @@ export class EposPrintRenderer {
   }
 
   private _threeColumn(qty: string, name: string, price: string, columns: number): string {
-    const q = qty.padEnd(3, ' ');
-    const p = price.padStart(Math.floor(columns / 4), ' ');
-    const rest = columns - q.length - p.length;
+    const qtyLength = charCount(qty);
+    const priceLength = charCount(price);
+    const q = qty + ' '.repeat(Math.max(0, 3 - qtyLength));
+    const priceWidth = Math.floor(columns / 4);
+    const p = ' '.repeat(Math.max(0, priceWidth - priceLength)) + price;
+    const rest = columns - Math.max(3, qtyLength) - Math.max(priceWidth, priceLength);
     if (rest < 0) {
-      throw new RangeError(`Item quantity and price (${q.length + p.length}) exceed the line`);
+      throw new RangeError('Item quantity and price are longer than the line');
     }
-    const n = name.length > rest ? name.slice(0, rest) : name.padEnd(rest, ' ');
+    const nameChars = Array.from(name);
+    const n =
+      nameChars.length > rest
+        ? nameChars.slice(0, rest).join('')
+        : name + ' '.repeat(rest - nameChars.length);
     return q + n + p;
   }
 
   private _twoColumn(label: string, value: string, columns: number): string {
-    if (label.length + value.length < columns) {
-      return label + ' '.repeat(columns - label.length - value.length) + value;
-    }
+    const used = charCount(label) + charCount(value);
+    if (used < columns) return label + ' '.repeat(columns - used) + value;
     return `${label} ${value}`;
   }
 
@@ -242,6 +248,13 @@ export class EposPrintRenderer {
       return XML_DECLARATION + ENVELOPE_OPEN + rest + ENVELOPE_CLOSE;
     return this._wrapEnvelope(rest);
   }
+}
+
+/** Characters as the printer counts them: code points, not UTF-16 units. */
+function charCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
 }
 
 function valueOr(obj: Record<string, unknown>, key: string, fallback: unknown): unknown {
