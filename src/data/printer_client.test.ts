@@ -7,12 +7,23 @@ import { JobLease } from '../services/job_lease.js';
 import { AsyncTimeoutError, systemClock } from '../shared/clock.js';
 import {
   isSocketError,
+  LeaseLostException,
   LeaseTooShortException,
   PrinterException,
   PrintOutcomeUncertainException,
 } from '../shared/exceptions.js';
 import { logger } from '../shared/logger.js';
 import { TcpPrinter } from '../../test/peers/tcp_printer.js';
+import { FakeBtChannel } from '../../test/peers/fake_bt_channel.js';
+import { BluetoothLinkStates } from '../models/bluetooth_link_state.js';
+import { PrintRoutingConfig, VenuePrinterSpec } from '../models/print_routing.js';
+import { PlatformChannelError } from '../platform/bt_printer_channel.js';
+import { MemoryPreferenceStore } from '../platform/preference_store.js';
+import { BluetoothOwnership } from '../services/bluetooth_link_watchdog.js';
+import {
+  BluetoothPrintWaiters,
+  BluetoothPrinterService,
+} from '../services/bluetooth_printer_service.js';
 import { ConnectTimeoutError, PrinterClient, tcpSocketConnector } from './printer_client.js';
 import { PrinterSendQueue } from './printer_send_queue.js';
 
@@ -428,5 +439,143 @@ describe('drawer kicks, test pages and other printers', () => {
     expect(PrinterSendQueue.activeKeys()).not.toContain(config.deviceKey);
     expect(await warm).toBe(false);
     expect(await ping).toBe(false);
+  });
+});
+
+describe('Bluetooth printers', () => {
+  let seq = 0;
+  function setup(): { client: PrinterClient; channel: FakeBtChannel; config: PrinterConfig } {
+    seq += 1;
+    const channel = new FakeBtChannel();
+    const bluetooth = new BluetoothPrinterService({
+      channel,
+      preferences: new MemoryPreferenceStore(),
+    });
+    const config = new PrinterConfig({
+      ip: '',
+      connectionType: 'bluetooth',
+      btAddress: `aa:bb:cc:dd:ee:${String(seq).padStart(2, '0')}`,
+    });
+    return { client: new PrinterClient({ bluetooth }), channel, config };
+  }
+
+  afterEach(() => {
+    BluetoothOwnership.config = () => undefined;
+    BluetoothOwnership.agentId = () => '';
+  });
+
+  it('marks the link down on a failed print and up again on the next, connecting fresh', async () => {
+    fakeTime();
+    const { client, channel, config } = setup();
+    channel.answerNext('write', new PlatformChannelError('io', 'No Bluetooth serial link'));
+    await expect(client.sendBytes(config, [1])).rejects.toThrow(PrinterException);
+    const down = BluetoothLinkStates.of(config.deviceKey)!;
+    expect(down.status).toBe('unreachable');
+    vi.advanceTimersByTime(5_000);
+    await client.sendBytes(config, [2]);
+    expect(channel.methods()).toEqual(['isEnabled', 'write', 'isEnabled', 'disconnect', 'write']);
+    const up = BluetoothLinkStates.of(config.deviceKey)!;
+    expect(up.status).toBe('ready');
+    expect(up.since.getTime()).toBe(down.since.getTime() + 5_000);
+    expect(up.lastOkAt).toEqual(up.since);
+    expect(BluetoothPrintWaiters.count).toBe(0);
+  });
+
+  it.each([
+    [new LeaseLostException('Not printed: gone'), undefined],
+    [
+      new LeaseTooShortException('Not printed: only 3 s of lease left, the send needs 45 s'),
+      'unreachable',
+    ],
+  ])('a fence refusing with %s writes nothing', async (refusal, status) => {
+    const { client, channel, config } = setup();
+    await expect(
+      client.sendBytesFenced(config, [1], 45_000, async () => {
+        expect(BluetoothPrintWaiters.count).toBe(1);
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    expect(channel.writes()).toHaveLength(0);
+    expect(BluetoothPrintWaiters.count).toBe(0);
+    expect(BluetoothLinkStates.of(config.deviceKey)?.status).toBe(status);
+  });
+
+  it('marks the link down when a fenced send overruns its deadline', async () => {
+    fakeTime();
+    const { client, channel, config } = setup();
+    const release = channel.holdNext('write');
+    const failure = await settle(
+      client.sendBytesFenced(config, [1], 45_000, async () => undefined),
+    );
+    expect(failure).toBeInstanceOf(PrintOutcomeUncertainException);
+    expect(BluetoothLinkStates.of(config.deviceKey)?.status).toBe('unreachable');
+    release(1);
+    // The write's own 45 s limit had already ended the abandoned send.
+    await expect((failure as PrintOutcomeUncertainException).pendingSend).rejects.toThrow(
+      'Bluetooth printer did not respond in time.',
+    );
+  });
+
+  it('lets a waiting print win over a ping queued ahead of it', async () => {
+    const { client, channel, config } = setup();
+    BluetoothLinkStates.markUnreachable(config.deviceKey);
+    const before = BluetoothLinkStates.of(config.deviceKey);
+    const ping = client.pingBluetooth(config);
+    const print = client.sendBytes(config, [7]);
+    expect(await ping).toBe(false);
+    await print;
+    expect(channel.writes().map((w) => w.args!.bytes)).toEqual([Uint8Array.of(7)]);
+    expect(before?.status).toBe('unreachable');
+    expect(BluetoothLinkStates.of(config.deviceKey)?.status).toBe('ready');
+  });
+
+  it.each([
+    [true, 'ready'],
+    [false, 'unreachable'],
+  ])('a watchdog ping of a down link reconnects it (answers: %s)', async (answers, status) => {
+    const { client, channel, config } = setup();
+    BluetoothLinkStates.markUnreachable(config.deviceKey);
+    const since = BluetoothLinkStates.of(config.deviceKey)!.since;
+    const seen: string[] = [];
+    const listener = (): void => {
+      seen.push(BluetoothLinkStates.of(config.deviceKey)!.status);
+    };
+    BluetoothLinkStates.notifier.addListener(listener);
+    if (!answers) channel.answerNext('write', new PlatformChannelError('io', 'gone'));
+    const ping = client.pingBluetooth(config);
+    await (answers
+      ? expect(ping).resolves.toBe(true)
+      : expect(ping).rejects.toThrow(PrinterException));
+    BluetoothLinkStates.notifier.removeListener(listener);
+    expect(seen).toEqual(['reconnecting', status]);
+    if (!answers) expect(BluetoothLinkStates.of(config.deviceKey)!.since).toEqual(since);
+  });
+
+  it('steps aside from a printer another device hosts, unless set up here', async () => {
+    const { client, channel, config } = setup();
+    BluetoothOwnership.agentId = () => 'me';
+    BluetoothOwnership.config = () =>
+      new PrintRoutingConfig({
+        enabled: true,
+        printers: [
+          new VenuePrinterSpec({
+            id: 'p',
+            label: '',
+            ip: '',
+            connectionType: 'bluetooth',
+            btAddress: config.btAddress,
+            hostAgentId: 'till-2',
+          }),
+        ],
+      });
+    expect(await client.warmUp(config)).toBe(false);
+    expect(await client.pingBluetooth(config)).toBe(false);
+    expect(channel.writes()).toHaveLength(0);
+    expect(await client.warmUp(config, { checkOwner: false })).toBe(true);
+    // A print still goes, and the link is let go after it.
+    await client.sendBytes(config, [1]);
+    await vi.waitFor(() => {
+      expect(channel.methods().at(-1)).toBe('disconnect');
+    });
   });
 });
