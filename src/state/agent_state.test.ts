@@ -6,24 +6,20 @@ import { CashMachineConfig } from '../config/cash_machine_config.js';
 import { DEFAULT_POS_BASE_URL } from '../config/config_storage.js';
 import { PrinterBinding } from '../config/printer_binding.js';
 import { PrinterConfig } from '../config/printer_config.js';
-import type { PrintRoutingConfig } from '../models/print_routing.js';
+import { ApiClient } from '../data/api_client.js';
+import { DevicePrinterDto } from '../data/dtos/venue_dtos.js';
+import { PlatformBrand } from '../models/platform_brand.js';
+import { PrintRoutingConfig } from '../models/print_routing.js';
+import { PlatformServer } from '../../test/peers/platform_server.js';
 import { logger } from '../shared/logger.js';
-import {
-  AgentState,
-  type AgentStateInit,
-  type AgentStateStorage,
-  type DevicePrinterEntry,
-  type PrintRoutingHolder,
-  type VenuePrintersAnswer,
-  type VenueServerClient,
-} from './agent_state.js';
+import { AgentState, type AgentStateInit, type AgentStateStorage } from './agent_state.js';
 
 /** An in-memory storage that records writes and can be told to fail. */
 class MemoryStorage implements AgentStateStorage {
   writes: string[] = [];
   failing = new Set<string>();
   cashMachine: CashMachineConfig | undefined;
-  devicePrinters: DevicePrinterEntry[] = [];
+  devicePrinters: DevicePrinterDto[] = [];
 
   private async _write(name: string, value?: string | number | boolean): Promise<void> {
     await Promise.resolve();
@@ -43,19 +39,11 @@ class MemoryStorage implements AgentStateStorage {
   loadCashMachineConfig = async () => this.cashMachine;
   saveCashMachineConfig = (c: CashMachineConfig) => this._write('cash', c.host);
   forgetCashMachineConfig = () => this._write('forgetCash');
-  loadPrintRoutingConfig = async () => undefined;
+  routing: PrintRoutingConfig | undefined;
+  loadPrintRoutingConfig = async () => this.routing;
   savePrintRoutingConfig = (_c: PrintRoutingConfig | undefined) => this._write('routing');
   loadDevicePrinters = async () => this.devicePrinters;
-  saveDevicePrinters = (p: readonly DevicePrinterEntry[]) =>
-    this._write('devicePrinters', p.length);
-}
-
-class FakeRouting implements PrintRoutingHolder {
-  assignedAreaIds: string[] = [];
-  resets = 0;
-  reset(): void {
-    this.resets += 1;
-  }
+  saveDevicePrinters = (p: readonly DevicePrinterDto[]) => this._write('devicePrinters', p.length);
 }
 
 function binding(
@@ -92,12 +80,8 @@ function config(overrides: Partial<AgentConfigInit> = {}): AgentConfig {
 
 const unusable = () => config({ agentSecret: '' });
 
-function makeState(
-  overrides: Partial<AgentStateInit<FakeRouting, object>> = {},
-  storage = new MemoryStorage(),
-) {
-  const routing = new FakeRouting();
-  const state = new AgentState<FakeRouting, object>({
+function makeState(overrides: Partial<AgentStateInit> = {}, storage = new MemoryStorage()) {
+  const state = new AgentState({
     configStorage: storage,
     config: undefined,
     lanIngestEnabled: false,
@@ -106,18 +90,17 @@ function makeState(
     standalonePosUrl: undefined,
     selfOrderKioskMode: false,
     posBaseUrl: undefined,
-    brand: {},
-    printRoutingFactory: () => routing,
+    brand: PlatformBrand.defaultBrand,
     plainGet: async () => ({ status: 404, body: '' }),
     ...overrides,
   });
   let notes = 0;
   state.addListener(() => (notes += 1));
-  return { state, storage, routing, notes: () => notes };
+  return { state, storage, notes: () => notes };
 }
 
 describe('AgentState notification rules', () => {
-  type State = AgentState<FakeRouting, object>;
+  type State = AgentState;
   it.each<[string, (s: State) => unknown, (s: State) => unknown]>([
     [
       'setLifecycle',
@@ -278,11 +261,11 @@ describe('AgentState notification rules', () => {
   });
 
   it('setBrand notifies for every new brand object, not for the one held', () => {
-    const brand = { name: 'A' };
+    const brand = PlatformBrand.defaultBrand;
     const { state, notes } = makeState({ brand });
     state.setBrand(brand);
     expect(notes()).toBe(0);
-    state.setBrand({ name: 'A' });
+    state.setBrand(Object.assign(Object.create(PlatformBrand.prototype) as PlatformBrand, brand));
     expect(notes()).toBe(1);
   });
 
@@ -459,7 +442,7 @@ describe('AgentState settings that persist', () => {
   });
 
   it('clear forgets the pairing and the cash machine configuration, and keeps the settings', async () => {
-    const { state, storage, routing, notes } = makeState({
+    const { state, storage, notes } = makeState({
       config: config({ bindings: [binding('1')] }),
       kioskEnabled: true,
     });
@@ -490,7 +473,7 @@ describe('AgentState settings that persist', () => {
     expect(state.printedJobs).toEqual([]);
     expect(state.cashMachineConfig).toBeUndefined();
     expect(state.lastPollAt.value).toBeUndefined();
-    expect(routing.resets).toBe(1);
+    expect(state.printRouting.config).toBeUndefined();
     expect(state.kioskEnabled).toBe(true);
     expect(state.serverSyncCount).toBe(1);
   });
@@ -601,184 +584,140 @@ describe('AgentState customer display', () => {
 });
 
 describe('AgentState venue printers and area registration', () => {
-  function client(overrides: Partial<VenueServerClient> = {}) {
-    const calls: unknown[][] = [];
-    const c: VenueServerClient = {
-      registerAreas: async (ids) => {
-        calls.push(['register', [...ids]]);
-        return { registered: ids.map((id) => ({ id })), staleServiceAreaIds: [] };
-      },
-      getVenuePrinters: async () => ({ bindings: [], devicePrinters: [] }),
-      putVenuePrinters: async () => ({ bindings: [], devicePrinters: [] }),
-      getServiceAreasResponse: async () => ({ cashierPrintStationsEnabled: false }),
-      ...overrides,
-    };
-    return { client: c, calls };
-  }
+  let server: PlatformServer;
+  let client: ApiClient;
+  let agentId: string;
+  let warnings: string[];
+
+  beforeEach(async () => {
+    server = await PlatformServer.start();
+    const agent = server.addAgent();
+    agentId = agent.id;
+    client = new ApiClient(agent.id, agent.secret, server.baseUrl, {
+      extraCaPem: server.caCertPem,
+    });
+    warnings = [];
+    vi.spyOn(logger, 'warning').mockImplementation((m: string) => void warnings.push(m));
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await client.close();
+    await server.close();
+  });
+
+  const paired = (bindings: PrinterBinding[]) => config({ agentId, bindings });
+  const registrations = () => server.requests('POST', '/api/agent/register_areas');
+  const row = (area: string, updatedAt?: string) => ({
+    service_area_id: Number(area),
+    ip: `192.168.1.${area}`,
+    port: 9100,
+    paper_width: 58,
+    ...(updatedAt === undefined ? {} : { updated_at: updatedAt }),
+  });
 
   it.each([
-    ['forced', true, [['register', []]]],
-    ['unforced', false, []],
-  ] as const)('a %s registration without areas calls %j', async (_n, forced, expected) => {
-    const { state } = makeState({ config: config() });
-    const { client: c, calls } = client();
-    await (forced ? state.registerActiveAreas(c) : state.reconcileServiceAreaRegistration(c));
-    expect(calls).toEqual(expected);
+    ['forced', true, 1],
+    ['unforced', false, 0],
+  ] as const)('a %s registration without areas sends %i request', async (_n, forced, sent) => {
+    const { state } = makeState({ config: paired([]) });
+    await (forced
+      ? state.registerActiveAreas(client)
+      : state.reconcileServiceAreaRegistration(client));
+    expect(registrations()).toHaveLength(sent);
   });
 
   it('registers active and routed areas, and holds the unconfirmed active ones', async () => {
-    const warnings: string[] = [];
-    vi.spyOn(logger, 'warning').mockImplementation((m: string) => void warnings.push(m));
-    const { state, routing, notes } = makeState({
-      config: config({ bindings: [binding('1'), binding('2'), binding('3', { active: false })] }),
-    });
-    routing.assignedAreaIds = ['7'];
-    const { client: c, calls } = client({
-      registerAreas: async (ids) => {
-        calls.push(['register', [...ids]]);
-        return { registered: [{ id: '1' }], staleServiceAreaIds: [] };
-      },
-    });
-    await state.reconcileServiceAreaRegistration(c);
-    expect(calls).toEqual([['register', ['1', '2', '7']]]);
+    const storage = new MemoryStorage();
+    storage.routing = new PrintRoutingConfig({ version: 2, enabled: true, assignedAreaIds: ['7'] });
+    const { state, notes } = makeState(
+      { config: paired([binding('1'), binding('2'), binding('3', { active: false })]) },
+      storage,
+    );
+    await state.printRouting.loadCache();
+    server.registerAreasAnswer = { registered: [{ id: 1, name: 'Area 1' }, { id: 7 }] };
+    await state.reconcileServiceAreaRegistration(client);
+    const body = registrations()[0].json();
+    expect(body.service_area_ids).toEqual([1, 2, 7]);
+    expect(body.capabilities).toMatchObject({ targeted_jobs: true, route_cache: 1 });
     expect([...state.unregisteredActiveAreas]).toEqual(['2']);
     expect(warnings).toEqual([
       'Service area registration incomplete — active locally but not confirmed by server: {2}',
     ]);
     expect(notes()).toBe(1);
-    vi.restoreAllMocks();
+
+    server.registerAreasAnswer = { registered: [{ id: 1 }, { id: 2 }] };
+    await state.reconcileServiceAreaRegistration(client);
+    expect(state.unregisteredActiveAreas.size).toBe(0);
+    expect(notes()).toBe(2);
   });
 
   it('drops the bindings of a deleted area and registers again without it', async () => {
-    const warnings: string[] = [];
-    vi.spyOn(logger, 'warning').mockImplementation((m: string) => void warnings.push(m));
     const { state, storage } = makeState({
-      config: config({ bindings: [binding('1', { name: 'Bar' }), binding('2')] }),
+      config: paired([binding('1', { name: 'Bar' }), binding('1', { name: 'Bar' }), binding('2')]),
     });
-    let first = true;
-    const { client: c, calls } = client({
-      registerAreas: async (ids) => {
-        calls.push(['register', [...ids]]);
-        const stale = first ? ['1'] : [];
-        first = false;
-        return { registered: ids.map((id) => ({ id })), staleServiceAreaIds: stale };
-      },
-    });
-    await state.registerActiveAreas(c);
-    expect(calls).toEqual([
-      ['register', ['1', '2']],
-      ['register', ['2']],
-    ]);
+    server.script(
+      'POST',
+      '/api/agent/register_areas',
+      { body: { registered: [{ id: 2 }], stale_service_area_ids: [1] } },
+      { times: 1 },
+    );
+    server.registerAreasAnswer = { registered: [{ id: 2 }] };
+    await state.registerActiveAreas(client);
+    expect(registrations().map((r): unknown => r.json().service_area_ids)).toEqual([[1, 2], [2]]);
     expect(warnings).toEqual(['Dropped service area(s) the venue has deleted: Bar (1)']);
     expect(storage.writes).toEqual(['save:1']);
-    vi.restoreAllMocks();
   });
 
   it('a snapshot keeps a staff change made while the server answered', async () => {
-    const pushed = new Date('2026-01-01T00:00:00Z');
     const { state } = makeState({
-      config: config({ bindings: [binding('1', { pushedAt: pushed })] }),
+      config: paired([binding('1', { pushedAt: new Date('2026-01-01T00:00:00Z') })]),
     });
-    let answer!: (a: VenuePrintersAnswer) => void;
-    const { client: c } = client({
-      getVenuePrinters: () => new Promise((resolve) => (answer = resolve)),
-    });
-    const snapshot = state.refreshServerSnapshot(c);
-    await Promise.resolve();
+    server.venuePrinters = { bindings: [row('1', '2026-02-01T00:00:00Z')] };
+    server.script('GET', '/api/agent/venue_printers', { delayMs: 150, body: server.venuePrinters });
+    const snapshot = state.refreshServerSnapshot(client);
+    await server.waitForRequest((r) => r.path === '/api/agent/venue_printers');
     await state.saveConfig(state.config!.copyWith({ deviceName: 'Renamed' }));
-    const updatedAt = new Date('2026-02-01T00:00:00Z');
-    answer({
-      bindings: [
-        {
-          serviceAreaId: '1',
-          ip: 'x',
-          port: 9100,
-          paperWidth: 80,
-          discoveryMethod: 'manual',
-          updatedAt,
-        },
-      ],
-      devicePrinters: [],
-    });
     expect(await snapshot).toEqual(['1']);
     expect(state.config!.deviceName).toBe('Renamed');
-    expect(state.config!.bindings[0].serverUpdatedAt).toEqual(updatedAt);
+    expect(state.config!.bindings[0].serverUpdatedAt).toEqual(new Date('2026-02-01T00:00:00Z'));
   });
 
   it('a snapshot with nothing new saves nothing; a paused binding takes no server time', async () => {
-    const { state, storage } = makeState({
-      config: config({ bindings: [binding('1', { active: false })] }),
-    });
-    const { client: c } = client({
-      getVenuePrinters: async () => ({
-        bindings: [
-          {
-            serviceAreaId: '1',
-            ip: 'x',
-            port: 9100,
-            paperWidth: 80,
-            discoveryMethod: 'manual',
-            updatedAt: new Date(),
-          },
-        ],
-        devicePrinters: [],
-      }),
-    });
-    expect(await state.refreshServerSnapshot(c)).toEqual([]);
+    const { state, storage } = makeState({ config: paired([binding('1', { active: false })]) });
+    server.venuePrinters = { bindings: [row('1', '2026-02-01T00:00:00Z')] };
+    expect(await state.refreshServerSnapshot(client)).toEqual([]);
     expect(storage.writes.filter((w) => w.startsWith('save'))).toEqual([]);
   });
 
-  it('publishing stamps the published bindings with the row times', async () => {
-    const at = new Date('2026-03-01T00:00:00Z');
-    const { state } = makeState({
-      config: config({ bindings: [binding('1'), binding('2', { bt: true })] }),
+  it('a failed snapshot fetch is logged and changes nothing', async () => {
+    const { state } = makeState({ config: paired([binding('1')]) });
+    server.script('GET', '/api/agent/venue_printers', { status: 500 });
+    expect(await state.refreshServerSnapshot(client)).toEqual([]);
+    expect(warnings).toEqual(['refreshServerSnapshot fetch failed']);
+  });
+
+  it('publishing sends only network receipt printers and stamps them with the row times', async () => {
+    const { state } = makeState({ config: paired([binding('1'), binding('2', { bt: true })]) });
+    server.script('PUT', '/api/agent/venue_printers', {
+      body: { bindings: [row('1', '2026-03-01T00:00:00Z')] },
     });
-    let sent: unknown;
-    const { client: c } = client({
-      putVenuePrinters: async (rows) => {
-        sent = rows;
-        return {
-          bindings: [
-            {
-              serviceAreaId: '1',
-              ip: '',
-              port: 9100,
-              paperWidth: 80,
-              discoveryMethod: 'manual',
-              updatedAt: at,
-            },
-          ],
-          devicePrinters: [],
-        };
-      },
-    });
-    await state.pushBindingsToServer(c);
-    expect(sent).toEqual([
-      expect.objectContaining({ serviceAreaId: '1', ip: '10.0.0.1', profile: 'epson_tm' }),
-    ]);
+    await state.pushBindingsToServer(client);
+    const sent = server.lastRequest('PUT', '/api/agent/venue_printers')!.json();
+    expect(sent.bindings).toHaveLength(1);
+    expect(sent.bindings[0]).toMatchObject({ ip: '10.0.0.1', profile: 'epson_tm' });
     const [a, b] = state.config!.bindings;
+    const at = new Date('2026-03-01T00:00:00Z');
     expect([a.pushedAt, a.serverUpdatedAt]).toEqual([at, at]);
     expect(b.pushedAt).toBeUndefined();
   });
 
   it('adopting the venue rows pauses a network binding where a Bluetooth printer is active', async () => {
     const bt = binding('1', { bt: true });
-    const { state } = makeState({ config: config({ bindings: [bt, binding('2')] }) });
-    const row = (area: string) => ({
-      serviceAreaId: area,
-      ip: `192.168.1.${area}`,
-      port: 9100,
-      paperWidth: 58,
-      discoveryMethod: 'manual' as const,
-    });
-    const { client: c } = client({
-      getVenuePrinters: async () => ({
-        bindings: [row('1'), row('2'), row('3')],
-        devicePrinters: [],
-      }),
-    });
+    const { state } = makeState({ config: paired([bt, binding('2')]) });
+    server.venuePrinters = { bindings: [row('1'), row('2'), row('3')] };
     await state.pullBindingsFromServer(
-      c,
+      client,
       new Map([
         ['1', 'Bar'],
         ['2', undefined],
@@ -790,43 +729,40 @@ describe('AgentState venue printers and area registration', () => {
       ['2', 'active', 'network'],
       ['1', 'active', 'bluetooth'],
     ]);
+    expect(list[0].serviceAreaName).toBe('Bar');
     expect(list[1].serviceAreaName).toBe('');
+    expect(list[1].printer.paperWidth).toBe(58);
     expect(list[2]).toBe(bt);
   });
 
   it('a device printer fetch that changed only last-seen times does not rewrite the cache', async () => {
-    const printer = (seen: number): DevicePrinterEntry => ({
-      agentUuid: 'other',
-      deviceName: 'Tab',
-      platform: 'android',
-      online: true,
-      serviceAreaId: '1',
-      serviceAreaName: 'Bar',
+    const { state, storage, notes } = makeState({ config: paired([]) });
+    const printer = (seen: string) => ({
+      agent_uuid: 'other',
+      device_name: 'Tab',
+      service_area_id: 1,
       label: 'P',
-      connectionType: 'network',
-      roles: new Set(['receipt']),
-      lastSeenAt: new Date(seen),
+      roles: ['receipt'],
+      last_seen_at: seen,
     });
-    const { state, storage, notes } = makeState({ config: config() });
-    let seen = 1;
-    const { client: c } = client({
-      getVenuePrinters: async () => ({ bindings: [], devicePrinters: [printer(seen++)] }),
-    });
-    await state.refreshDevicePrinters(c);
-    await state.refreshDevicePrinters(c);
+    server.venuePrinters = { bindings: [], device_printers: [printer('2026-01-01T00:00:00Z')] };
+    await state.refreshDevicePrinters(client);
+    server.venuePrinters = { bindings: [], device_printers: [printer('2026-01-01T00:05:00Z')] };
+    await state.refreshDevicePrinters(client);
     expect(storage.writes).toEqual(['devicePrinters:1']);
-    expect(state.devicePrinters[0].lastSeenAt).toEqual(new Date(2));
+    expect(state.devicePrinters[0].lastSeenAt).toEqual(new Date('2026-01-01T00:05:00Z'));
+    expect(state.devicePrinters[0]).toBeInstanceOf(DevicePrinterDto);
     expect(notes()).toBe(2);
     expect(state.printersOnOtherDevices).toHaveLength(1);
   });
 
   it('venue features save the cashier-stations flag only when it changed', async () => {
-    const { state, storage } = makeState({ config: config() });
-    await state.applyVenueFeatures({ cashierPrintStationsEnabled: false });
-    const { client: c } = client({
-      getServiceAreasResponse: async () => ({ cashierPrintStationsEnabled: true }),
-    });
-    await state.refreshVenueFeatures(c);
+    const { state, storage } = makeState({ config: paired([]) });
+    server.serviceAreas = { service_areas: [], venue: {} };
+    await state.refreshVenueFeatures(client);
+    expect(storage.writes).toEqual([]);
+    server.serviceAreas = { service_areas: [], venue: { cashier_print_stations_enabled: true } };
+    await state.refreshVenueFeatures(client);
     expect(storage.writes).toEqual(['save:0']);
     expect(state.config!.cashierStationsEnabled).toBe(true);
   });

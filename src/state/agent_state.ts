@@ -8,6 +8,17 @@ import { CashMachinePaymentProgress } from '../models/cash_machine_payment_progr
 import { PrintedJobRecord } from '../models/printed_job_record.js';
 import { StartScreen } from '../models/start_screen.js';
 import type { PrintRoutingConfig } from '../models/print_routing.js';
+import type { PlatformBrand } from '../models/platform_brand.js';
+import type { ApiClient } from '../data/api_client.js';
+import { AgentCapabilities } from '../data/dtos/heartbeat_dtos.js';
+import {
+  SecondaryDisplayDto,
+  VenuePrinterBindingDto,
+  type DevicePrinterDto,
+  type VenuePrintersResponseDto,
+  type ServiceAreasResponseDto,
+} from '../data/dtos/venue_dtos.js';
+import { PrintConfigStore } from '../services/print_config_store.js';
 import {
   UNKNOWN_KEEP_ALIVE,
   sameKeepAliveStatus,
@@ -27,17 +38,9 @@ import {
   SecondarySlideTransition,
   ServiceAreaKind,
   type AgentEventType,
-  type AgentPlatform,
-  type PrinterDiscoveryMethod,
 } from '../shared/enums.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
-import {
-  isJsonObject,
-  optString,
-  readInt,
-  readString,
-  type JsonObject,
-} from '../shared/json_read.js';
+import { isJsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import {
   normalizeVenueSlug,
@@ -58,79 +61,11 @@ import {
   type SecondaryDisplayView,
 } from './neighbour_services.js';
 
-/** A printer that one device of the venue has set up, as the server reports it. */
-export interface DevicePrinterEntry {
-  readonly agentUuid: string;
-  readonly deviceName: string;
-  readonly platform: AgentPlatform;
-  readonly online: boolean;
-  readonly serviceAreaId: string;
-  readonly serviceAreaName: string;
-  readonly label: string;
-  readonly connectionType: PrinterConnectionType;
-  readonly roles: ReadonlySet<PrintRole>;
-  readonly lastSeenAt?: Date | undefined;
-}
-
-/** The venue's customer display settings as the server sends them. */
-export interface SecondaryDisplaySettings {
-  readonly mode: string;
-  readonly imageUrls: readonly string[];
-  readonly transition: string;
-  readonly intervalSeconds: number;
-  readonly customerDisplayUrl: string;
-}
-
-/** One printer row the venue has published for a service area. */
-export interface VenuePrinterRow {
-  readonly serviceAreaId: string;
-  readonly ip: string;
-  readonly port: number;
-  readonly paperWidth: number;
-  readonly mdnsHostname?: string | undefined;
-  readonly discoveryMethod: PrinterDiscoveryMethod;
-  readonly updatedAt?: Date | undefined;
-}
-
-/** A row this device publishes. */
-export interface PublishedPrinterRow {
-  readonly serviceAreaId: string;
-  readonly ip: string;
-  readonly port: number;
-  readonly paperWidth: number;
-  readonly profile: PrinterProfile;
-  readonly mdnsHostname: string | undefined;
-  readonly discoveryMethod: PrinterDiscoveryMethod;
-}
-
-export interface VenuePrintersAnswer {
-  readonly bindings: readonly VenuePrinterRow[];
-  readonly devicePrinters: readonly DevicePrinterEntry[];
-  readonly secondaryDisplay?: SecondaryDisplaySettings | undefined;
-}
-
-export interface RegisterAreasAnswer {
-  readonly registered: readonly { readonly id: string }[];
-  readonly staleServiceAreaIds: readonly string[];
-}
-
-export interface ServiceAreasAnswer {
-  readonly cashierPrintStationsEnabled: boolean;
-}
-
 /** The server calls of the venue printer and area operations (the caller's client). */
-export interface VenueServerClient {
-  registerAreas(
-    serviceAreaIds: readonly string[],
-    appPatch: number | undefined,
-    areaPrinters: ReturnType<AgentConfig['areaPrinters']>,
-    areaRoles: ReturnType<AgentConfig['cashierAreaRoles']>,
-    capabilities: Record<string, unknown>,
-  ): Promise<RegisterAreasAnswer>;
-  getVenuePrinters(): Promise<VenuePrintersAnswer>;
-  putVenuePrinters(rows: readonly PublishedPrinterRow[]): Promise<VenuePrintersAnswer>;
-  getServiceAreasResponse(): Promise<ServiceAreasAnswer>;
-}
+export type VenueServerClient = Pick<
+  ApiClient,
+  'registerAreas' | 'getVenuePrinters' | 'putVenuePrinters' | 'getServiceAreasResponse'
+>;
 
 /** What the state asks of the configuration storage. */
 export interface AgentStateStorage {
@@ -148,20 +83,9 @@ export interface AgentStateStorage {
   forgetCashMachineConfig(): Promise<void>;
   loadPrintRoutingConfig(): Promise<PrintRoutingConfig | undefined>;
   savePrintRoutingConfig(config: PrintRoutingConfig | undefined): Promise<void>;
-  loadDevicePrinters(): Promise<DevicePrinterEntry[]>;
-  saveDevicePrinters(printers: readonly DevicePrinterEntry[]): Promise<void>;
+  loadDevicePrinters(): Promise<DevicePrinterDto[]>;
+  saveDevicePrinters(printers: readonly DevicePrinterDto[]): Promise<void>;
 }
-
-/** What the state needs of its print routing store. */
-export interface PrintRoutingHolder {
-  readonly assignedAreaIds: readonly string[];
-  reset(): void;
-}
-
-export type PrintRoutingFactory<R extends PrintRoutingHolder> = (
-  readCache: () => Promise<PrintRoutingConfig | undefined>,
-  writeCache: (config: PrintRoutingConfig | undefined) => Promise<void>,
-) => R;
 
 /** A plain GET without credentials; answers the status and the body text. */
 export type PlainGet = (
@@ -169,7 +93,7 @@ export type PlainGet = (
   timeoutMs: number,
 ) => Promise<{ status: number; body: string }>;
 
-export interface AgentStateInit<R extends PrintRoutingHolder, B = unknown> {
+export interface AgentStateInit {
   configStorage: AgentStateStorage;
   config: AgentConfig | undefined;
   lanIngestEnabled: boolean;
@@ -178,8 +102,7 @@ export interface AgentStateInit<R extends PrintRoutingHolder, B = unknown> {
   standalonePosUrl: string | undefined;
   selfOrderKioskMode: boolean;
   posBaseUrl: string | undefined;
-  brand: B;
-  printRoutingFactory: PrintRoutingFactory<R>;
+  brand: PlatformBrand;
   posWebStorage?: PosWebStorageService;
   localAddressTowards?: LocalAddressTowards;
   plainGet?: PlainGet;
@@ -209,22 +132,9 @@ function sameTime(a: Date | undefined, b: Date | undefined): boolean {
   return (a?.getTime() ?? undefined) === (b?.getTime() ?? undefined);
 }
 
-/** The capabilities map of the heartbeat and the area registration. */
-function capabilitiesWire(selfRestartSupported: boolean): Record<string, unknown> {
-  const wire: Record<string, unknown> = {
-    targeted_jobs: true,
-    lease_renew: true,
-    claim_token: true,
-    route_cache: 1,
-    bt_owner_release: true,
-  };
-  if (selfRestartSupported) wire.self_restart = true;
-  return wire;
-}
-
 function devicePrintersEqual(
-  a: readonly DevicePrinterEntry[],
-  b: readonly DevicePrinterEntry[],
+  a: readonly DevicePrinterDto[],
+  b: readonly DevicePrinterDto[],
 ): boolean {
   if (a.length !== b.length) return false;
   return a.every((x, i) => {
@@ -245,7 +155,7 @@ function devicePrintersEqual(
 
 function secondaryDisplayDiffers(
   config: AgentConfig,
-  settings: SecondaryDisplaySettings | undefined,
+  settings: SecondaryDisplayDto | undefined,
 ): boolean {
   if (settings === undefined) return false;
   const images = config.venueSecondaryImageUrls;
@@ -261,7 +171,7 @@ function secondaryDisplayDiffers(
 
 function applySecondaryDisplay(
   config: AgentConfig,
-  settings: SecondaryDisplaySettings | undefined,
+  settings: SecondaryDisplayDto | undefined,
 ): AgentConfig {
   if (settings === undefined) return config;
   return config.copyWith({
@@ -280,23 +190,6 @@ function bindingsServerTimestampsChanged(
 ): boolean {
   if (before.length !== after.length) return true;
   return before.some((b, i) => !sameTime(b.serverUpdatedAt, after[i].serverUpdatedAt));
-}
-
-function readSecondaryDisplaySettings(json: JsonObject): SecondaryDisplaySettings {
-  const urls = json.image_urls;
-  if (urls !== undefined && urls !== null && !Array.isArray(urls)) {
-    throw new TypeError('image_urls is not a list');
-  }
-  return {
-    mode: readString(json, 'mode', 'off'),
-    imageUrls: (Array.isArray(urls) ? urls : [])
-      .filter((u) => u !== null && u !== undefined)
-      .map((u) => String(u))
-      .filter((u) => u !== ''),
-    transition: readString(json, 'transition', 'fade'),
-    intervalSeconds: Math.trunc(readInt(json, 'interval_seconds', 6)),
-    customerDisplayUrl: optString(json, 'customer_display_url') ?? '',
-  };
 }
 
 /** The default plain GET: one undici agent per state, closed with it. */
@@ -336,10 +229,7 @@ class AsyncLock {
 }
 
 /** The one observable store of the agent. */
-export class AgentState<
-  R extends PrintRoutingHolder = PrintRoutingHolder,
-  B = unknown,
-> extends ChangeNotifier {
+export class AgentState extends ChangeNotifier {
   readonly configStorage: AgentStateStorage;
   private _posOnlySecondaryTimer: TimerHandle | undefined;
   private _config: AgentConfig | undefined;
@@ -351,12 +241,12 @@ export class AgentState<
   private _selfOrderKioskMode: boolean;
   private _deviceUseChosen = false;
   private _posBaseUrl: string;
-  private _brand: B;
+  private _brand: PlatformBrand;
   private _lifecycle: AgentLifecycle;
   private _lastError: string | undefined;
   private _printedJobs: readonly PrintedJobRecord[] = [];
   private _unregisteredActiveAreas: ReadonlySet<string> = new Set();
-  private _devicePrinters: readonly DevicePrinterEntry[] = [];
+  private _devicePrinters: readonly DevicePrinterDto[] = [];
   private _devicePrintersFetchedAt: Date | undefined;
   private _keepAlive: KeepAliveStatus = UNKNOWN_KEEP_ALIVE;
   /** Installed code-patch number; the runtime writes it at start. */
@@ -371,7 +261,7 @@ export class AgentState<
   eventReporter: RemoteEventReporter | undefined;
   /** Set by the runtime when it starts the local intake. */
   posBridge: PosBridge | undefined;
-  private _printRouting: R | undefined;
+  private _printRouting: PrintConfigStore | undefined;
   readonly posWebStorage: PosWebStorageService;
   private _posReloadCount = 0;
   private _posReloadHard = true;
@@ -385,7 +275,6 @@ export class AgentState<
   private _localIngestError: string | undefined;
   private _cashMachineEventPort: number | undefined;
 
-  private readonly _printRoutingFactory: PrintRoutingFactory<R>;
   private readonly _localAddressTowards: LocalAddressTowards;
   private readonly _plainGet: PlainGet;
   private readonly _clock: Clock;
@@ -393,7 +282,7 @@ export class AgentState<
   private _httpAgent: Agent | undefined;
   private _ended = false;
 
-  constructor(init: AgentStateInit<R, B>) {
+  constructor(init: AgentStateInit) {
     super();
     this.configStorage = init.configStorage;
     this._config = init.config;
@@ -405,7 +294,6 @@ export class AgentState<
     this._selfOrderKioskMode = init.selfOrderKioskMode;
     this._posBaseUrl = blankToUndefined(init.posBaseUrl) ?? DEFAULT_POS_BASE_URL;
     this._brand = init.brand;
-    this._printRoutingFactory = init.printRoutingFactory;
     this.posWebStorage = init.posWebStorage ?? {};
     this._localAddressTowards = init.localAddressTowards ?? (async () => undefined);
     this._clock = init.clock ?? systemClock;
@@ -476,7 +364,7 @@ export class AgentState<
   get posBaseUrl(): string {
     return this._posBaseUrl;
   }
-  get brand(): B {
+  get brand(): PlatformBrand {
     return this._brand;
   }
   get lifecycle(): AgentLifecycle {
@@ -491,7 +379,7 @@ export class AgentState<
   get unregisteredActiveAreas(): ReadonlySet<string> {
     return this._unregisteredActiveAreas;
   }
-  get devicePrinters(): readonly DevicePrinterEntry[] {
+  get devicePrinters(): readonly DevicePrinterDto[] {
     return this._devicePrinters;
   }
   get devicePrintersFetchedAt(): Date | undefined {
@@ -540,10 +428,11 @@ export class AgentState<
   }
 
   /** The print routing store, made on first use with the storage's cache functions. */
-  get printRouting(): R {
-    this._printRouting ??= this._printRoutingFactory(
+  get printRouting(): PrintConfigStore {
+    this._printRouting ??= new PrintConfigStore(
       () => this.configStorage.loadPrintRoutingConfig(),
       (config) => this.configStorage.savePrintRoutingConfig(config),
+      this._clock,
     );
     return this._printRouting;
   }
@@ -664,7 +553,7 @@ export class AgentState<
     this.notifyListeners();
   }
 
-  setBrand(brand: B): void {
+  setBrand(brand: PlatformBrand): void {
     if (brand === this._brand) return;
     this._brand = brand;
     this.notifyListeners();
@@ -921,7 +810,7 @@ export class AgentState<
       if (!isJsonObject(body)) throw new TypeError('the answer is not a JSON object');
       const member = body.secondary_display;
       if (!isJsonObject(member)) return;
-      const settings = readSecondaryDisplaySettings(member);
+      const settings = SecondaryDisplayDto.fromJson(member);
       // An answer for an address staff have since replaced is not applied.
       if (this._ended || this._standalonePosUrl !== posUrl) return;
       this._posOnlySecondaryView = secondaryDisplayView(
@@ -1004,7 +893,7 @@ export class AgentState<
       this.appPatch,
       config.areaPrinters(),
       config.cashierAreaRoles(),
-      capabilitiesWire(this.selfRestartSupported),
+      AgentCapabilities.wire(this.selfRestartSupported),
     );
     if (await this._pruneStaleAreas(answer.staleServiceAreaIds)) {
       await this._registerActiveAreas(client, force);
@@ -1049,7 +938,7 @@ export class AgentState<
   /** Follows the server's printer rows; answers the areas changed after this device pushed. */
   async refreshServerSnapshot(client: VenueServerClient): Promise<string[]> {
     if (this._config === undefined) return [];
-    let answer: VenuePrintersAnswer;
+    let answer: VenuePrintersResponseDto;
     try {
       answer = await client.getVenuePrinters();
     } catch (error) {
@@ -1057,7 +946,7 @@ export class AgentState<
       return [];
     }
     await this._applyDevicePrinters(answer.devicePrinters);
-    const rows = new Map<string, VenuePrinterRow>();
+    const rows = new Map<string, VenuePrinterBindingDto>();
     for (const row of answer.bindings) rows.set(row.serviceAreaId, row);
     let drift: string[] = [];
     await this._updateConfig((current) => {
@@ -1087,18 +976,21 @@ export class AgentState<
     const config = this._config;
     if (config === undefined) return;
     const published = config.publishableBindings();
-    const rows: PublishedPrinterRow[] = published.map((b) => ({
-      serviceAreaId: b.serviceAreaId,
-      ip: b.printer.ip,
-      port: b.printer.port,
-      paperWidth: b.printer.paperWidth,
-      profile: PrinterProfile.epsonTmSeries,
-      mdnsHostname: b.printer.mdnsHostname,
-      discoveryMethod: b.printer.discoveryMethod,
-    }));
+    const rows = published.map(
+      (b) =>
+        new VenuePrinterBindingDto({
+          serviceAreaId: b.serviceAreaId,
+          ip: b.printer.ip,
+          port: b.printer.port,
+          paperWidth: b.printer.paperWidth,
+          profile: PrinterProfile.epsonTmSeries,
+          mdnsHostname: b.printer.mdnsHostname,
+          discoveryMethod: b.printer.discoveryMethod,
+        }),
+    );
     const answer = await client.putVenuePrinters(rows);
-    const byArea = new Map<string, VenuePrinterRow>();
-    for (const row of answer.bindings) byArea.set(row.serviceAreaId, row);
+    const byArea = new Map<string, VenuePrinterBindingDto>();
+    for (const row of answer) byArea.set(row.serviceAreaId, row);
     const publishedIds = new Set(published.map((b) => b.id));
     const now = this._now();
     await this._updateConfig((current) =>
@@ -1167,7 +1059,7 @@ export class AgentState<
     await this.applyVenueFeatures(await client.getServiceAreasResponse());
   }
 
-  applyVenueFeatures(answer: ServiceAreasAnswer): Promise<void> {
+  applyVenueFeatures(answer: ServiceAreasResponseDto): Promise<void> {
     return this._updateConfig((current) =>
       answer.cashierPrintStationsEnabled === current.cashierStationsEnabled
         ? undefined
@@ -1189,12 +1081,12 @@ export class AgentState<
     this.notifyListeners();
   }
 
-  get printersOnOtherDevices(): DevicePrinterEntry[] {
+  get printersOnOtherDevices(): DevicePrinterDto[] {
     const own = this._config?.agentId ?? '';
     return this._devicePrinters.filter((p) => p.agentUuid !== '' && p.agentUuid !== own);
   }
 
-  private async _applyDevicePrinters(printers: readonly DevicePrinterEntry[]): Promise<void> {
+  private async _applyDevicePrinters(printers: readonly DevicePrinterDto[]): Promise<void> {
     this._devicePrintersFetchedAt = this._now();
     const previous = this._devicePrinters;
     this._devicePrinters = [...printers];
