@@ -72,7 +72,12 @@ function isChannel(channel: number | undefined): channel is number {
 export class BluetoothChannelMemory {
   static readonly keyPrefix = 'bt_rfcomm_channel.';
 
-  constructor(private readonly _store: PreferenceStore) {}
+  constructor(private _store: PreferenceStore) {}
+
+  /** The app host hands over the real preference store once it is open. */
+  useStore(store: PreferenceStore): void {
+    this._store = store;
+  }
 
   async preferredChannel(address: string): Promise<number | undefined> {
     const channel = await this._store.getInt(BluetoothChannelMemory.keyPrefix + address);
