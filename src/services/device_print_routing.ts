@@ -59,10 +59,10 @@ export class DevicePrintRouting {
 
   /** Does not look at `isEnabled`: the caller asks that first. */
   localPrinter(printerId: string): PrinterConfig | undefined {
-    const spec = this.currentRouting()?.printerById(printerId);
-    if (spec === undefined) return undefined;
+    const venuePrinter = this.currentRouting()?.printerById(printerId);
+    if (venuePrinter === undefined) return undefined;
     return PrintRouteResolver.localDrive(
-      spec,
+      venuePrinter,
       this.localBindings(),
       this.ownAgentId(),
       this.linkStatusOf,
@@ -97,7 +97,7 @@ export function buildPrinterAvailability(
   const reported = new Set<string>();
   const entries: PrinterAvailabilityReportDto[] = [];
   const printerIdOf = (printer: PrinterConfig): string | undefined =>
-    routing?.printers.find((spec) => PrintRouteResolver.matches(spec, printer))?.id;
+    routing?.printers.find((venuePrinter) => PrintRouteResolver.matches(venuePrinter, printer))?.id;
 
   for (const binding of config?.bindings ?? []) {
     const printer = binding.printer;

@@ -86,7 +86,7 @@ const netLocal = new PrinterConfig({
   qrPrintMode: 'native',
 });
 
-function spec(
+function venue(
   fields: Partial<ConstructorParameters<typeof VenuePrinterSpec>[0]>,
 ): VenuePrinterSpec {
   return new VenuePrinterSpec({
@@ -105,28 +105,28 @@ describe('PrintRouteResolver.localDrive', () => {
   it.each([
     [
       'paused printer, even when bound here',
-      spec({ connectionType: 'bluetooth', btAddress: 'AA:BB:CC:00:11:22', isActive: false }),
+      venue({ connectionType: 'bluetooth', btAddress: 'AA:BB:CC:00:11:22', isActive: false }),
       'printer_paused',
     ],
     [
       'Bluetooth hosted by another agent, before bindings',
-      spec({ connectionType: 'bluetooth', btAddress: 'AA:BB:CC:00:11:22', hostAgentId: 'other' }),
+      venue({ connectionType: 'bluetooth', btAddress: 'AA:BB:CC:00:11:22', hostAgentId: 'other' }),
       'other_device',
     ],
     [
       'Bluetooth not bound here',
-      spec({ connectionType: 'bluetooth', btAddress: 'FF:FF' }),
+      venue({ connectionType: 'bluetooth', btAddress: 'FF:FF' }),
       'printer_not_on_this_device',
     ],
     [
       'Windows printer without a name',
-      spec({ connectionType: 'windows_usb' }),
+      venue({ connectionType: 'windows_usb' }),
       'printer_not_on_this_device',
     ],
-    ['network printer without an address', spec({ ip: '' }), 'printer_not_on_this_device'],
+    ['network printer without an address', venue({ ip: '' }), 'printer_not_on_this_device'],
     [
       'network printer marked unavailable',
-      spec({ ip: '10.0.0.5', unavailableSince: new Date(1) }),
+      venue({ ip: '10.0.0.5', unavailableSince: new Date(1) }),
       'printer_unavailable',
     ],
   ])('%s: %s', (_name, venuePrinter, reason) => {
@@ -134,7 +134,7 @@ describe('PrintRouteResolver.localDrive', () => {
   });
 
   it('drives a Bluetooth printer hosted here, matching the address in any letter case', () => {
-    const venuePrinter = spec({
+    const venuePrinter = venue({
       connectionType: 'bluetooth',
       btAddress: 'AA:BB:CC:00:11:22',
       hostAgentId: ME,
@@ -144,7 +144,7 @@ describe('PrintRouteResolver.localDrive', () => {
   });
 
   it('refuses a Bluetooth printer whose link is down, not one reconnecting', () => {
-    const venuePrinter = spec({ connectionType: 'bluetooth', btAddress: 'aa:bb:cc:00:11:22' });
+    const venuePrinter = venue({ connectionType: 'bluetooth', btAddress: 'aa:bb:cc:00:11:22' });
     const statusOf = (status: 'unreachable' | 'reconnecting') => (key: string) =>
       key === 'bt:AA:BB:CC:00:11:22' ? status : undefined;
     expect(
@@ -157,7 +157,7 @@ describe('PrintRouteResolver.localDrive', () => {
 
   it('prints on an unbound network printer from the venue printer alone', () => {
     const config = PrintRouteResolver.localDrive(
-      spec({ ip: '10.0.0.5', port: 9101 }),
+      venue({ ip: '10.0.0.5', port: 9101 }),
       [],
       ME,
       up,
@@ -172,7 +172,7 @@ describe('PrintRouteResolver.localDrive', () => {
 
   it('takes what the venue printer leaves open from a matching active binding', () => {
     const config = PrintRouteResolver.printerConfigFor(
-      spec({ ip: '10.0.0.9', hostAgentId: 'other' }),
+      venue({ ip: '10.0.0.9', hostAgentId: 'other' }),
       bindings,
       ME,
     )!;
@@ -182,7 +182,7 @@ describe('PrintRouteResolver.localDrive', () => {
       'native',
     ]);
     const paused = PrintRouteResolver.printerConfigFor(
-      spec({ ip: '10.0.0.9' }),
+      venue({ ip: '10.0.0.9' }),
       [binding(netLocal, false)],
       ME,
     )!;
@@ -190,18 +190,18 @@ describe('PrintRouteResolver.localDrive', () => {
   });
 
   it.each([
-    ['network, same ip other port', spec({ ip: '10.0.0.9', port: 9101 }), netLocal, false],
-    ['network, same ip and port', spec({ ip: '10.0.0.9' }), netLocal, true],
-    ['types differ', spec({ ip: '10.0.0.9', connectionType: 'bluetooth' }), netLocal, false],
+    ['network, same ip other port', venue({ ip: '10.0.0.9', port: 9101 }), netLocal, false],
+    ['network, same ip and port', venue({ ip: '10.0.0.9' }), netLocal, true],
+    ['types differ', venue({ ip: '10.0.0.9', connectionType: 'bluetooth' }), netLocal, false],
     [
       'empty Bluetooth address',
-      spec({ connectionType: 'bluetooth' }),
+      venue({ connectionType: 'bluetooth' }),
       new PrinterConfig({ ip: '', connectionType: 'bluetooth' }),
       false,
     ],
     [
       'Windows name equal',
-      spec({ connectionType: 'windows_usb', windowsPrinterName: 'EPSON' }),
+      venue({ connectionType: 'windows_usb', windowsPrinterName: 'EPSON' }),
       new PrinterConfig({ ip: '', connectionType: 'windows_usb', windowsPrinterName: 'EPSON' }),
       true,
     ],
@@ -214,16 +214,16 @@ describe('PrintRouteResolver.overrideCandidates', () => {
   it('keeps active network printers and device-bound ones attached here', () => {
     const config = new PrintRoutingConfig({
       printers: [
-        spec({ id: 'net', ip: '10.0.0.1' }),
-        spec({ id: 'paused', ip: '10.0.0.2', isActive: false }),
-        spec({ id: 'bt-here', connectionType: 'bluetooth', btAddress: 'AA:BB:CC:00:11:22' }),
-        spec({
+        venue({ id: 'net', ip: '10.0.0.1' }),
+        venue({ id: 'paused', ip: '10.0.0.2', isActive: false }),
+        venue({ id: 'bt-here', connectionType: 'bluetooth', btAddress: 'AA:BB:CC:00:11:22' }),
+        venue({
           id: 'bt-other',
           connectionType: 'bluetooth',
           btAddress: 'AA:BB:CC:00:11:22',
           hostAgentId: 'x',
         }),
-        spec({ id: 'bt-unbound', connectionType: 'bluetooth', btAddress: '11:22' }),
+        venue({ id: 'bt-unbound', connectionType: 'bluetooth', btAddress: '11:22' }),
       ],
     });
     const ids = PrintRouteResolver.overrideCandidates(config, [binding(btLocal)], ME).map(

@@ -35,69 +35,78 @@ export type LinkStatusOf = (deviceKey: string) => BluetoothLinkStatus | undefine
 
 /** Stateless rules from the venue's routing and this device's bindings to answers. */
 export class PrintRouteResolver {
-  static matches(spec: VenuePrinterSpec, config: PrinterConfig): boolean {
-    if (spec.connectionType !== config.connectionType) return false;
-    switch (spec.connectionType) {
+  static matches(venuePrinter: VenuePrinterSpec, config: PrinterConfig): boolean {
+    if (venuePrinter.connectionType !== config.connectionType) return false;
+    switch (venuePrinter.connectionType) {
       case 'windows_usb': {
-        const name = spec.windowsPrinterName ?? '';
+        const name = venuePrinter.windowsPrinterName ?? '';
         return name !== '' && name === config.windowsPrinterName;
       }
       case 'bluetooth': {
-        const address = (spec.btAddress ?? '').toUpperCase();
+        const address = (venuePrinter.btAddress ?? '').toUpperCase();
         return address !== '' && address === (config.btAddress ?? '').toUpperCase();
       }
       default:
-        return spec.ip !== '' && spec.ip === config.ip && spec.port === config.port;
+        return (
+          venuePrinter.ip !== '' &&
+          venuePrinter.ip === config.ip &&
+          venuePrinter.port === config.port
+        );
     }
   }
 
   static localBindingFor(
-    spec: VenuePrinterSpec,
+    venuePrinter: VenuePrinterSpec,
     bindings: readonly PrinterBinding[],
     ownAgentId: string,
   ): PrinterBinding | undefined {
-    if (spec.hostAgentId !== undefined && spec.hostAgentId !== ownAgentId) return undefined;
+    if (venuePrinter.hostAgentId !== undefined && venuePrinter.hostAgentId !== ownAgentId)
+      return undefined;
     return bindings.find(
       (b) =>
         b.activation === 'active' &&
-        b.printer.connectionType === spec.connectionType &&
-        PrintRouteResolver.matches(spec, b.printer),
+        b.printer.connectionType === venuePrinter.connectionType &&
+        PrintRouteResolver.matches(venuePrinter, b.printer),
     );
   }
 
   static printerConfigFor(
-    spec: VenuePrinterSpec,
+    venuePrinter: VenuePrinterSpec,
     bindings: readonly PrinterBinding[],
     ownAgentId: string,
   ): PrinterConfig | undefined {
-    if (isDeviceBound(spec.connectionType)) {
-      return PrintRouteResolver.localBindingFor(spec, bindings, ownAgentId)?.printer;
+    if (isDeviceBound(venuePrinter.connectionType)) {
+      return PrintRouteResolver.localBindingFor(venuePrinter, bindings, ownAgentId)?.printer;
     }
-    if (spec.ip === '') return undefined;
+    if (venuePrinter.ip === '') return undefined;
     // The host agent plays no part for network printers: any device on the LAN can reach them.
     const local = bindings.find(
-      (b) => b.activation === 'active' && PrintRouteResolver.matches(spec, b.printer),
+      (b) => b.activation === 'active' && PrintRouteResolver.matches(venuePrinter, b.printer),
     );
-    return spec.toNetworkConfig(local?.printer);
+    return venuePrinter.toNetworkConfig(local?.printer);
   }
 
   static localDrive(
-    spec: VenuePrinterSpec,
+    venuePrinter: VenuePrinterSpec,
     bindings: readonly PrinterBinding[],
     ownAgentId: string,
     linkStatusOf: LinkStatusOf,
   ): LocalDrive {
-    if (!spec.isActive) return { reason: LocalDriveReason.printerPaused };
-    const deviceBound = isDeviceBound(spec.connectionType);
-    if (deviceBound && spec.hostAgentId !== undefined && spec.hostAgentId !== ownAgentId) {
+    if (!venuePrinter.isActive) return { reason: LocalDriveReason.printerPaused };
+    const deviceBound = isDeviceBound(venuePrinter.connectionType);
+    if (
+      deviceBound &&
+      venuePrinter.hostAgentId !== undefined &&
+      venuePrinter.hostAgentId !== ownAgentId
+    ) {
       return { reason: LocalDriveReason.otherDevice };
     }
-    const config = PrintRouteResolver.printerConfigFor(spec, bindings, ownAgentId);
+    const config = PrintRouteResolver.printerConfigFor(venuePrinter, bindings, ownAgentId);
     if (config === undefined) return { reason: LocalDriveReason.printerNotOnThisDevice };
     if (config.connectionType === 'bluetooth' && linkStatusOf(config.deviceKey) === 'unreachable') {
       return { reason: LocalDriveReason.bluetoothUnreachable };
     }
-    if (!deviceBound && spec.unavailableSince !== undefined) {
+    if (!deviceBound && venuePrinter.unavailableSince !== undefined) {
       return { reason: LocalDriveReason.printerUnavailable };
     }
     return { config };
