@@ -57,11 +57,27 @@ describe('JsonFilePreferenceStore', () => {
     for (let i = 0; i < 20; i++) expect(await reopened.getInt(`k${i}`)).toBe(i);
   });
 
-  it('reports a damaged file instead of starting empty, and clears stale temp files', async () => {
+  it('reports a damaged file instead of starting empty', async () => {
     await fs.writeFile(path.join(dir, PREFERENCE_FILE_NAME), '{"values": {"a": ');
+    const store = new JsonFilePreferenceStore(dir);
+    await expect(store.getString('a')).rejects.toThrow(/not valid/);
+    await expect(store.setString('a', 'x')).rejects.toThrow(/not valid/);
+  });
+
+  it('removes temp files a crashed write left behind, and keeps odd keys as data', async () => {
     await fs.writeFile(path.join(dir, `${PREFERENCE_FILE_NAME}.tmp-1-abc`), 'partial');
-    await expect(new JsonFilePreferenceStore(dir).getString('a')).rejects.toThrow(/not valid/);
+    await new JsonFilePreferenceStore(dir).setString('__proto__', 'x');
     expect(await fs.readdir(dir)).toEqual([PREFERENCE_FILE_NAME]);
+    expect(await new JsonFilePreferenceStore(dir).getString('__proto__')).toBe('x');
+  });
+
+  it("two store objects on one file never lose each other's writes", async () => {
+    const a = new JsonFilePreferenceStore(dir);
+    const b = new JsonFilePreferenceStore(dir);
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).setInt(`k${i}`, i)),
+    );
+    for (let i = 0; i < 10; i++) expect(await a.getInt(`k${i}`)).toBe(i);
   });
 
   it('writes the file with mode 0600', async () => {

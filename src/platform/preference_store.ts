@@ -134,18 +134,36 @@ function decodeEntry(key: string, raw: unknown): PreferenceValue {
 }
 
 /**
+ * Writes to one file, in call order, across every store object of this process that uses it:
+ * each write reads the file afresh, so no object overwrites another's changes.
+ */
+const writeChains = new Map<string, Promise<unknown>>();
+
+export function serializeOnFile<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const previous = writeChains.get(file) ?? Promise.resolve();
+  const result = previous.then(work, work);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  writeChains.set(file, settled);
+  void settled.then(() => {
+    if (writeChains.get(file) === settled) writeChains.delete(file);
+  });
+  return result;
+}
+
+/**
  * The preference store as one JSON file in the app-support directory. Each value is stored
- * with its kind. The file is read once and then served from memory; every change rewrites the
- * whole file atomically before the call returns, one write at a time.
+ * with its kind. Reads come from the file (small, and always what was last written); every
+ * change rewrites the whole file atomically before the call returns.
  */
 export class JsonFilePreferenceStore implements PreferenceStore {
-  private _values: Map<string, PreferenceValue> | undefined;
-  private _loading: Promise<Map<string, PreferenceValue>> | undefined;
-  private _writeChain: Promise<void> = Promise.resolve();
+  private _cleaned = false;
   readonly filePath: string;
 
   constructor(directory: string, fileName = PREFERENCE_FILE_NAME) {
-    this.filePath = path.join(directory, fileName);
+    this.filePath = path.resolve(directory, fileName);
   }
 
   async containsKey(key: string): Promise<boolean> {
@@ -224,43 +242,27 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     });
   }
 
-  /** Applies `mutate` to a copy; memory follows only once the file holds the new content. */
   private _change(mutate: (values: Map<string, PreferenceValue>) => boolean): Promise<void> {
-    const run = async (): Promise<void> => {
-      const next = new Map(await this._map());
-      if (!mutate(next)) return;
-      await writeFileAtomic(this.filePath, this._encode(next), 0o600);
-      this._values = next;
-    };
-    const result = this._writeChain.then(run, run);
-    this._writeChain = result.catch(() => undefined);
-    return result;
+    return serializeOnFile(this.filePath, async () => {
+      if (!this._cleaned) {
+        // Inside the chain: no write of this process is under way, so a temp file is stale.
+        await fs.mkdir(path.dirname(this.filePath), { recursive: true });
+        await removeStaleTempFiles(this.filePath);
+        this._cleaned = true;
+      }
+      const values = await this._map();
+      if (!mutate(values)) return;
+      await writeFileAtomic(this.filePath, this._encode(values), 0o600);
+    });
   }
 
   private _encode(values: Map<string, PreferenceValue>): string {
-    const out: Record<string, PreferenceValue> = {};
-    for (const [key, entry] of values) out[key] = entry;
+    // fromEntries defines own properties, so even a "__proto__" key is kept as data.
+    const out = Object.fromEntries(values);
     return `${JSON.stringify({ version: FILE_FORMAT_VERSION, values: out }, null, 2)}\n`;
   }
 
-  private _map(): Promise<Map<string, PreferenceValue>> {
-    if (this._values !== undefined) return Promise.resolve(this._values);
-    this._loading ??= this._load().then(
-      (values) => {
-        this._values = values;
-        return values;
-      },
-      (error: unknown) => {
-        this._loading = undefined;
-        throw error;
-      },
-    );
-    return this._loading;
-  }
-
-  private async _load(): Promise<Map<string, PreferenceValue>> {
-    await fs.mkdir(path.dirname(this.filePath), { recursive: true });
-    await removeStaleTempFiles(this.filePath);
+  private async _map(): Promise<Map<string, PreferenceValue>> {
     let text: string;
     try {
       text = await fs.readFile(this.filePath, 'utf8');

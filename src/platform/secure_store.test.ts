@@ -95,6 +95,15 @@ describe('EncryptedFileSecureStore', () => {
     await expect(store.write('agent_secret', 'new')).rejects.toThrow(message);
   });
 
+  it("two store objects on one file never lose each other's writes", async () => {
+    const a = open();
+    const b = open();
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).write(`k${i}`, `v${i}`)),
+    );
+    expect((await open().readAll()).size).toBe(10);
+  });
+
   it('passes I/O failures to the caller', async () => {
     await fs.mkdir(path.join(dir, SECURE_STORE_FILE_NAME));
     await expect(open().read('x')).rejects.toThrow(/EISDIR/);

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { removeStaleTempFiles, writeFileAtomic } from './preference_store.js';
+import { removeStaleTempFiles, serializeOnFile, writeFileAtomic } from './preference_store.js';
 
 /** A key-value store of secrets. Every failure reaches the caller; nothing falls back. */
 export interface SecureStore {
@@ -69,7 +69,6 @@ async function readOptional(file: string): Promise<Buffer | undefined> {
  */
 export class EncryptedFileSecureStore implements SecureStore {
   private _key: Buffer | undefined;
-  private _chain: Promise<unknown> = Promise.resolve();
   private _cleaned = false;
 
   constructor(private readonly _paths: SecureStorePaths) {}
@@ -102,11 +101,9 @@ export class EncryptedFileSecureStore implements SecureStore {
     });
   }
 
-  /** One operation at a time, so a read-modify-write never loses another write. */
+  /** One operation at a time per file, so a read-modify-write never loses another write. */
   private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._chain.then(work, work);
-    this._chain = result.catch(() => undefined);
-    return result;
+    return serializeOnFile(path.resolve(this._paths.storePath), work);
   }
 
   private async _prepare(): Promise<void> {
