@@ -247,6 +247,14 @@ describe('TCP failures', () => {
     else expect(after).toBe(before);
   });
 
+  it('never reads an empty address as this machine', async () => {
+    fakeTime();
+    const failure = await settle(new PrinterClient().sendBytes(new PrinterConfig({ ip: '' }), [1]));
+    expect((failure as Error).message).toBe(
+      'Cannot reach printer :9100 — no printer address configured',
+    );
+  });
+
   it('times out a connect that gets no answer with a socket error', async () => {
     fakeTime();
     const printer = await startPrinter();

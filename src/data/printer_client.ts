@@ -61,6 +61,13 @@ class FlushDeadlineError extends PrintOutcomeUncertainException {}
 export function tcpSocketConnector(clock: Clock = systemClock): SocketConnector {
   return (host, port, timeoutMs) =>
     new Promise<net.Socket>((resolve, reject) => {
+      // Node reads an empty host as localhost: never print there by accident.
+      if (host.trim() === '') {
+        reject(
+          Object.assign(new Error('no printer address configured'), { code: 'EADDRNOTAVAIL' }),
+        );
+        return;
+      }
       const socket = net.connect({ host, port, allowHalfOpen: true });
       const timer = clock.setTimeout(() => {
         socket.destroy();

@@ -14,7 +14,7 @@ export class LanPrinterReach {
 }
 
 const byKey = new Map<string, LanPrinterReach>();
-let clock: Clock = systemClock;
+const clock: Clock = systemClock;
 
 /** Process-wide reachability of network printers by device key, written by the TCP send path. */
 export const PrinterReachability = {
@@ -44,13 +44,5 @@ export const PrinterReachability = {
   /** A copy of the whole table. */
   all(): ReadonlyMap<string, LanPrinterReach> {
     return new Map(byKey);
-  },
-
-  /** The time source; tests swap it. */
-  set clock(next: Clock) {
-    clock = next;
-  },
-  get clock(): Clock {
-    return clock;
   },
 };
