@@ -1,4 +1,4 @@
-import { type CashDrawerPin, type PaperWidthMillimeters } from '../shared/enums.js';
+import { drawerEposName, type CashDrawerPin, type PaperWidthMillimeters } from '../shared/enums.js';
 import { asJsonObject, isJsonObject, optList, optObject, optString } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import { decodeBase64Strict } from './escpos_builder.js';
@@ -41,11 +41,6 @@ function escapeSymbolContent(text: string): string {
 
 function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex');
-}
-
-/** The ePOS-Print drawer names the printer accepts. */
-export function eposDrawerName(pin: CashDrawerPin): 'drawer_1' | 'drawer_2' {
-  return pin === 'pin5' ? 'drawer_2' : 'drawer_1';
 }
 
 const ENVELOPE_ELEMENT = /<(?:[A-Za-z_][\w.-]*:)?Envelope[\s/>]/;
@@ -175,7 +170,7 @@ export class EposPrintRenderer {
 
   renderDrawerKick(pin: CashDrawerPin): string {
     logger.info(`Render(epos) mode=drawer_kick pin=${pin}`);
-    return this._wrapEnvelope(`<pulse drawer="${eposDrawerName(pin)}" time="pulse_100"/>`);
+    return this._wrapEnvelope(`<pulse drawer="${drawerEposName(pin)}" time="pulse_100"/>`);
   }
 
   /** The QR content when it fits a QR code at all; the printer would refuse a larger one. */

@@ -285,8 +285,9 @@ export function drawerEscposPin(pin: CashDrawerPin): 0 | 1 {
   return pin === 'pin2' ? 0 : 1;
 }
 
-export function drawerEposName(pin: CashDrawerPin): 'drawer1' | 'drawer2' {
-  return pin === 'pin2' ? 'drawer1' : 'drawer2';
+/** The ePOS-Print drawer names: the printer accepts no others. */
+export function drawerEposName(pin: CashDrawerPin): 'drawer_1' | 'drawer_2' {
+  return pin === 'pin2' ? 'drawer_1' : 'drawer_2';
 }
 
 export const QrPrintMode = withFallback(
