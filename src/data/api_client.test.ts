@@ -15,6 +15,12 @@ import { DiagnosticLineDto } from './dtos/diagnostic_line_dto.js';
 import { HeartbeatRequestDto, HeartbeatResponseDto } from './dtos/heartbeat_dtos.js';
 import { JobFailRequestDto } from './dtos/job_dtos.js';
 import { OfflinePrintRecord } from './offline_print_outbox.js';
+import { AgentEventDto } from './dtos/agent_event_dto.js';
+import {
+  CashMachineFloatFinishRequestDto,
+  CashMachineFloatStartRequestDto,
+} from './dtos/cash_float_dtos.js';
+import { SalesSummaryRequestDto } from './dtos/sales_summary_dtos.js';
 
 let server: PlatformServer;
 let paired: ApiClient;
@@ -35,12 +41,19 @@ afterEach(async () => {
   await server.close();
 });
 
-const floatStart = { toJson: () => ({ pin: '1234', uuid: 'f-1', type: 'replenish' }) };
-const floatFinish = { toJson: () => ({ pin: '1234', status: 'completed', verified: true }) };
-const salesRequest = { toJson: () => ({ pin: '1234', from: '2024-03-05', to: '2024-03-07' }) };
-const eventBody = {
-  toJson: () => ({ type: 'printer_error', occurred_at: '2024-01-01T00:00:00.000Z' }),
-};
+const floatStart = new CashMachineFloatStartRequestDto('1234', 'f-1', 'replenish');
+const floatFinish = new CashMachineFloatFinishRequestDto({
+  pin: '1234',
+  status: 'completed',
+  verified: true,
+});
+const salesRequest = new SalesSummaryRequestDto('1234', new Date(2024, 2, 5), new Date(2024, 2, 7));
+const eventBody = new AgentEventDto(
+  'job_failed',
+  new Date('2024-01-01T00:00:00Z'),
+  'm'.repeat(600),
+  {},
+);
 
 interface Op {
   name: string;
@@ -148,7 +161,11 @@ const ops = (): Op[] => [
     paired: true,
     method: 'POST',
     path: '/api/agent/events',
-    body: eventBody.toJson(),
+    body: {
+      type: 'job_failed',
+      occurred_at: eventBody.toJson().occurred_at,
+      message: 'm'.repeat(500),
+    },
     call: () => paired.postEvent(eventBody),
   },
   {
@@ -219,7 +236,7 @@ const ops = (): Op[] => [
     paired: false,
     method: 'GET',
     path: '/api/agent/brand',
-    call: () => unpaired.getBrandJson(),
+    call: () => unpaired.getBrand(),
   },
   {
     name: 'getVenueSettings',
@@ -255,23 +272,23 @@ const ops = (): Op[] => [
     paired: false,
     method: 'POST',
     path: '/api/agent/sales/summary/venue/demo-venue',
-    body: salesRequest.toJson(),
-    call: () => unpaired.getSalesSummaryForVenueJson('demo-venue', salesRequest),
+    body: { pin: '1234', from: '2024-03-05', to: '2024-03-07' },
+    call: () => unpaired.getSalesSummaryForVenue('demo-venue', salesRequest),
   },
   {
     name: 'startCashMachineFloatForVenue',
     paired: false,
     method: 'POST',
     path: '/api/agent/cash-machine/float/venue/demo-venue',
-    body: floatStart.toJson(),
-    call: () => unpaired.startCashMachineFloatForVenueJson('demo-venue', floatStart),
+    body: { pin: '1234', uuid: 'f-1', type: 'replenish' },
+    call: () => unpaired.startCashMachineFloatForVenue('demo-venue', floatStart),
   },
   {
     name: 'finishCashMachineFloatForVenue',
     paired: false,
     method: 'POST',
     path: '/api/agent/cash-machine/float/venue/demo-venue/f%2F1/finish',
-    body: floatFinish.toJson(),
+    body: { pin: '1234', status: 'completed', verified: true },
     call: () => unpaired.finishCashMachineFloatForVenue('demo-venue', 'f/1', floatFinish),
   },
   {
@@ -279,23 +296,23 @@ const ops = (): Op[] => [
     paired: true,
     method: 'POST',
     path: '/api/agent/sales/summary',
-    body: salesRequest.toJson(),
-    call: () => paired.getSalesSummaryJson(salesRequest),
+    body: { pin: '1234', from: '2024-03-05', to: '2024-03-07' },
+    call: () => paired.getSalesSummary(salesRequest),
   },
   {
     name: 'startCashMachineFloat',
     paired: true,
     method: 'POST',
     path: '/api/agent/cash-machine/float',
-    body: floatStart.toJson(),
-    call: () => paired.startCashMachineFloatJson(floatStart),
+    body: { pin: '1234', uuid: 'f-1', type: 'replenish' },
+    call: () => paired.startCashMachineFloat(floatStart),
   },
   {
     name: 'finishCashMachineFloat',
     paired: true,
     method: 'POST',
     path: '/api/agent/cash-machine/float/f-1/finish',
-    body: floatFinish.toJson(),
+    body: { pin: '1234', status: 'completed', verified: true },
     call: () => paired.finishCashMachineFloat('f-1', floatFinish),
   },
   {
@@ -743,6 +760,33 @@ describe('answers', () => {
     await expect(unpaired.checkStaffPinForVenue('demo-venue', '1')).resolves.toBe(name);
   });
 
+  it('reads a float start, and a start without "uuid" is unreadable data', async () => {
+    const start = await paired.startCashMachineFloat(floatStart);
+    expect(start).toMatchObject({ uuid: 'f-1', operatorName: 'Sari' });
+    server.script('POST', '/api/agent/cash-machine/float/venue/demo-venue', {
+      body: { operator_name: 'x' },
+    });
+    const error = await unpaired
+      .startCashMachineFloatForVenue('demo-venue', floatStart)
+      .catch((e: unknown) => e);
+    expect(friendlyErrorMessage(error)).toBe(
+      'The server returned data this app could not read. Try again.',
+    );
+  });
+
+  it('reads the brand and the venue sales summary', async () => {
+    server.brand = { name: '  Nusa Pay ', color_primary: '#112233' };
+    expect(await unpaired.getBrand()).toMatchObject({
+      name: 'Nusa Pay',
+      shortName: 'Nusa Pay',
+      colorPrimary: '#112233',
+    });
+    server.salesSummary = { totals: { orders: '12', gross_sales: 1500.5 } };
+    const summary = await unpaired.getSalesSummaryForVenue('demo-venue', salesRequest);
+    expect(summary.totals).toMatchObject({ orders: 12, grossSales: 1500.5 });
+    expect(summary.viewerName).toBe('Sari');
+  });
+
   it('a heartbeat answer of the wrong shape fails the heartbeat', async () => {
     server.script('POST', '/api/agent/heartbeat', { body: { print_config_version: '7' } });
     const error = await paired
@@ -811,7 +855,7 @@ describe('time-outs', () => {
 describe('connection failures', () => {
   it('a reset connection gives the no-connection line, and is no mapped status', async () => {
     server.script('GET', '/api/agent/brand', { reset: true });
-    const error = await unpaired.getBrandJson().catch((e: unknown) => e);
+    const error = await unpaired.getBrand().catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(NetworkException);
     expect(friendlyErrorMessage(error)).toBe(
       'No connection to the server. Make sure Wi-Fi is on and the Server URL is correct.',
@@ -821,7 +865,7 @@ describe('connection failures', () => {
   it('a server certificate it does not trust gives the TLS line', async () => {
     const stranger = ApiClient.unpaired(server.baseUrl);
     try {
-      const error = await stranger.getBrandJson().catch((e: unknown) => e);
+      const error = await stranger.getBrand().catch((e: unknown) => e);
       expect(friendlyErrorMessage(error)).toBe(
         'Secure connection problem (HTTPS). Make sure the Server URL is correct.',
       );
@@ -834,7 +878,7 @@ describe('connection failures', () => {
   it('a closed client makes no request', async () => {
     const client = ApiClient.unpaired(server.baseUrl, { extraCaPem: server.caCertPem });
     await client.close();
-    await expect(client.getBrandJson()).rejects.toThrow();
+    await expect(client.getBrand()).rejects.toThrow();
     expect(server.journal).toHaveLength(0);
   });
 });

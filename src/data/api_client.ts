@@ -37,6 +37,14 @@ import {
 import { HeartbeatResponseDto, type HeartbeatRequestDto } from './dtos/heartbeat_dtos.js';
 import { PrintJobRecordsDto, type PrintJobRecordDto } from './dtos/job_monitor_dtos.js';
 import type { OfflinePrintRecord } from './offline_print_outbox.js';
+import type { AgentEventDto } from './dtos/agent_event_dto.js';
+import {
+  CashMachineFloatStartDto,
+  type CashMachineFloatFinishRequestDto,
+  type CashMachineFloatStartRequestDto,
+} from './dtos/cash_float_dtos.js';
+import { SalesSummaryDto, type SalesSummaryRequestDto } from './dtos/sales_summary_dtos.js';
+import { PlatformBrandDto } from '../models/platform_brand.js';
 import {
   HttpClient,
   type HttpMethod,
@@ -54,11 +62,6 @@ export interface ApiClientOptions {
   /** Extra CA certificates (PEM) to trust besides the system's. */
   extraCaPem?: string | readonly string[];
   clock?: Clock;
-}
-
-/** A request record the client sends as its JSON object. */
-export interface JsonBody {
-  toJson(): JsonObject;
 }
 
 const API = '/api/agent';
@@ -350,7 +353,7 @@ export class ApiClient {
     return json === undefined ? HeartbeatResponseDto.empty : HeartbeatResponseDto.fromJson(json);
   }
 
-  async postEvent(event: JsonBody): Promise<void> {
+  async postEvent(event: AgentEventDto): Promise<void> {
     const res = await this._send('POST', `${API}/events`, event.toJson());
     ensureAuth(res);
     if (res.status === 200 || res.status === 201 || res.status === 204) return;
@@ -479,10 +482,10 @@ export class ApiClient {
 
   // ---- brand and venue calls (no special meaning of 401/403) ----
 
-  async getBrandJson(): Promise<JsonObject> {
+  async getBrand(): Promise<PlatformBrandDto> {
     const res = await this._send('GET', `${API}/brand`);
     if (res.status !== 200) failPlain('getBrand failed: ', res);
-    return strictObject(res);
+    return PlatformBrandDto.fromJson(strictObject(res));
   }
 
   async getVenueSettings(venueSlug: string): Promise<JsonObject> {
@@ -515,13 +518,16 @@ export class ApiClient {
 
   // ---- sales and cash float ----
 
-  async getSalesSummaryJson(request: JsonBody): Promise<JsonObject> {
+  async getSalesSummary(request: SalesSummaryRequestDto): Promise<SalesSummaryDto> {
     const res = await this._send('POST', `${API}/sales/summary`, request.toJson());
     ensureAuth(res);
     return this._readSalesSummary(res, 'getSalesSummary');
   }
 
-  async getSalesSummaryForVenueJson(venueSlug: string, request: JsonBody): Promise<JsonObject> {
+  async getSalesSummaryForVenue(
+    venueSlug: string,
+    request: SalesSummaryRequestDto,
+  ): Promise<SalesSummaryDto> {
     const res = await this._send(
       'POST',
       `${API}/sales/summary/venue/${seg(venueSlug)}`,
@@ -530,16 +536,18 @@ export class ApiClient {
     return this._readSalesSummary(res, 'getSalesSummaryForVenue');
   }
 
-  async startCashMachineFloatJson(request: JsonBody): Promise<JsonObject> {
+  async startCashMachineFloat(
+    request: CashMachineFloatStartRequestDto,
+  ): Promise<CashMachineFloatStartDto> {
     const res = await this._send('POST', `${API}/cash-machine/float`, request.toJson());
     ensureAuth(res);
     return this._readFloatStart(res, 'startCashMachineFloat');
   }
 
-  async startCashMachineFloatForVenueJson(
+  async startCashMachineFloatForVenue(
     venueSlug: string,
-    request: JsonBody,
-  ): Promise<JsonObject> {
+    request: CashMachineFloatStartRequestDto,
+  ): Promise<CashMachineFloatStartDto> {
     const res = await this._send(
       'POST',
       `${API}/cash-machine/float/venue/${seg(venueSlug)}`,
@@ -548,7 +556,10 @@ export class ApiClient {
     return this._readFloatStart(res, 'startCashMachineFloatForVenue');
   }
 
-  async finishCashMachineFloat(floatId: string, request: JsonBody): Promise<void> {
+  async finishCashMachineFloat(
+    floatId: string,
+    request: CashMachineFloatFinishRequestDto,
+  ): Promise<void> {
     const res = await this._send(
       'POST',
       `${API}/cash-machine/float/${seg(floatId)}/finish`,
@@ -561,7 +572,7 @@ export class ApiClient {
   async finishCashMachineFloatForVenue(
     venueSlug: string,
     floatId: string,
-    request: JsonBody,
+    request: CashMachineFloatFinishRequestDto,
   ): Promise<void> {
     const res = await this._send(
       'POST',
@@ -578,16 +589,16 @@ export class ApiClient {
     failPlain('revoke failed: ', res);
   }
 
-  private _readSalesSummary(res: HttpResponse, name: string): JsonObject {
+  private _readSalesSummary(res: HttpResponse, name: string): SalesSummaryDto {
     ensurePin(res);
     if (res.status !== 200) failDetailed(name, res);
-    return strictObject(res);
+    return SalesSummaryDto.fromJson(strictObject(res));
   }
 
-  private _readFloatStart(res: HttpResponse, name: string): JsonObject {
+  private _readFloatStart(res: HttpResponse, name: string): CashMachineFloatStartDto {
     ensurePin(res);
     if (res.status !== 200) failDetailed(name, res);
-    return strictObject(res);
+    return CashMachineFloatStartDto.fromJson(strictObject(res));
   }
 
   private _ensureFloatFinished(res: HttpResponse, name: string): void {
