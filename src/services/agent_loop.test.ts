@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JobFailRequestDto } from '../data/dtos/job_dtos.js';
 import { AuthRevokedException, NetworkException } from '../shared/exceptions.js';
 import { AsyncTimeoutError } from '../shared/clock.js';
 import { logger } from '../shared/logger.js';
@@ -8,7 +9,6 @@ import {
   type AgentLoopCallbacks,
   type AgentLoopEvent,
   type JobClaimer,
-  type LoopFailRequest,
   type LoopJob,
   type LoopJobOutcome,
 } from './agent_loop.js';
@@ -23,7 +23,7 @@ type Answer = Job | undefined | Error | (() => Promise<Job | undefined>);
 /** A claimer that plays a script of answers, then answers "no job". */
 class ScriptedClaimer implements JobClaimer<Job> {
   claimTimes: number[] = [];
-  failedClaimed: { id: string; request: LoopFailRequest }[] = [];
+  failedClaimed: { id: string; request: JobFailRequestDto }[] = [];
   failed: { id: string; message: string }[] = [];
   failError: Error | undefined;
 
@@ -43,7 +43,7 @@ class ScriptedClaimer implements JobClaimer<Job> {
     return answer;
   }
 
-  async failClaimedJob(id: string, request: LoopFailRequest): Promise<boolean> {
+  async failClaimedJob(id: string, request: JobFailRequestDto): Promise<boolean> {
     if (this.failError) throw this.failError;
     this.failedClaimed.push({ id, request });
     return true;
@@ -297,12 +297,11 @@ describe('AgentLoop', () => {
       expect(claimer.failedClaimed).toEqual([
         {
           id: 'j',
-          request: {
-            errorMessage: 'Error: boom',
+          request: new JobFailRequestDto('Error: boom', {
             claimToken: 'tok',
             failureCode: 'other',
             uncertain: false,
-          },
+          }),
         },
       ]);
     } else {

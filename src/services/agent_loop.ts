@@ -1,3 +1,4 @@
+import { JobFailRequestDto } from '../data/dtos/job_dtos.js';
 import { isTimeoutError, isSocketError, isTlsError } from '../shared/exceptions.js';
 import {
   AgentException,
@@ -37,19 +38,10 @@ export interface LoopJobOutcome {
   readonly skipped: boolean;
 }
 
-/** The failure report of the loop's safety net. */
-export interface LoopFailRequest {
-  readonly errorMessage: string;
-  readonly claimToken?: string | undefined;
-  readonly failureCode?: string | undefined;
-  readonly uncertain: boolean;
-  readonly printerId?: string | undefined;
-}
-
 /** What the loop needs of the server client. */
 export interface JobClaimer<J extends LoopJob> {
   claimNextJob(): Promise<J | undefined>;
-  failClaimedJob(jobId: string, request: LoopFailRequest): Promise<unknown>;
+  failClaimedJob(jobId: string, request: JobFailRequestDto): Promise<unknown>;
   failJob(jobId: string, errorMessage: string): Promise<unknown>;
 }
 
@@ -342,12 +334,14 @@ export class AgentLoop<J extends LoopJob> {
       const reason = error instanceof AgentException ? error.message : errorText(error);
       try {
         if (job.claimToken !== undefined && job.claimToken !== '') {
-          await this.client.failClaimedJob(job.uuid, {
-            errorMessage: reason,
-            claimToken: job.claimToken,
-            failureCode: 'other',
-            uncertain: false,
-          });
+          await this.client.failClaimedJob(
+            job.uuid,
+            new JobFailRequestDto(reason, {
+              claimToken: job.claimToken,
+              failureCode: 'other',
+              uncertain: false,
+            }),
+          );
         } else {
           await this.client.failJob(job.uuid, reason);
         }
