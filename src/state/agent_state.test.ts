@@ -1,9 +1,14 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentConfig, type AgentConfigInit } from '../config/agent_config.js';
 import { CashMachineConfig } from '../config/cash_machine_config.js';
-import { DEFAULT_POS_BASE_URL } from '../config/config_storage.js';
+import { ConfigStorage, DEFAULT_POS_BASE_URL } from '../config/config_storage.js';
+import { JsonFilePreferenceStore } from '../platform/preference_store.js';
+import { EncryptedFileSecureStore } from '../platform/secure_store.js';
 import { PrinterBinding } from '../config/printer_binding.js';
 import { PrinterConfig } from '../config/printer_config.js';
 import { ApiClient } from '../data/api_client.js';
@@ -792,4 +797,65 @@ describe('AgentState cash machine event address', () => {
       expect(await state.cashMachineEventUrl('glory.local')).toBe(url);
     },
   );
+});
+
+describe('AgentState over the real configuration storage', () => {
+  let dir: string;
+  let storage: ConfigStorage;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'agent-state-'));
+    storage = new ConfigStorage(
+      new JsonFilePreferenceStore(dir),
+      new EncryptedFileSecureStore({
+        storePath: join(dir, 'secure.bin'),
+        keyPath: join(dir, 'key.bin'),
+      }),
+    );
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function stateOver(cfg: AgentConfig | undefined) {
+    return new AgentState({
+      configStorage: storage,
+      config: cfg,
+      lanIngestEnabled: false,
+      kioskEnabled: false,
+      cashMachineTestEnabled: false,
+      standalonePosUrl: undefined,
+      selfOrderKioskMode: false,
+      posBaseUrl: undefined,
+      brand: PlatformBrand.defaultBrand,
+      plainGet: async () => ({ status: 404, body: '' }),
+    });
+  }
+
+  it('clear forgets the pairing and the cash machine on disk and in memory', async () => {
+    const state = stateOver(undefined);
+    await state.saveConfig(config({ bindings: [binding('1')] }));
+    await state.saveCashMachineConfig(
+      new CashMachineConfig({
+        host: 'glory.local',
+        port: 443,
+        username: 'u',
+        password: 'p',
+        deviceName: 'd',
+      }),
+    );
+    expect((await storage.load())?.bindings).toHaveLength(1);
+    await state.clear();
+    expect(state.cashMachineConfig).toBeUndefined();
+    expect(await storage.load()).toBeUndefined();
+    expect(await storage.loadCashMachineConfig()).toBeUndefined();
+  });
+
+  it('a POS address with a venue code stores both', async () => {
+    const state = stateOver(undefined);
+    await state.setStandalonePosUrl('https://pos.example/LM-Cafe/pos');
+    expect(await storage.loadStandalonePosUrl()).toBe('https://pos.example/LM-Cafe/pos');
+    expect(await storage.loadPosVenueCode()).toBe('lm-cafe');
+  });
 });
