@@ -358,12 +358,29 @@ describe('AgentLoop', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(handle.blockedFor).toBe(5_000);
     handle.stop();
+    const before = [...events];
     answer({ uuid: 'late' });
     await vi.advanceTimersByTimeAsync(0);
     await handle.done;
     expect(completed).toHaveBeenCalledOnce();
+    // A stopped loop reports the print but moves no lifecycle.
+    expect(events).toEqual(before);
     expect(claimer.claimTimes.length).toBe(1);
     expect(handle.blockedFor).toBeUndefined();
+  });
+
+  it('a revocation answered after stop does not clear the pairing', async () => {
+    let answer!: (error: Error) => void;
+    const claimer = new ScriptedClaimer([
+      () => new Promise<undefined>((_, reject) => (answer = reject)),
+    ]);
+    const revoked = vi.fn();
+    const { handle } = startLoop(claimer, undefined, { onAuthRevoked: revoked });
+    await vi.advanceTimersByTimeAsync(0);
+    handle.stop();
+    answer(AuthRevokedException.instance);
+    await handle.done;
+    expect(revoked).not.toHaveBeenCalled();
   });
 
   it('blockedFor is zero while sleeping', async () => {

@@ -173,6 +173,8 @@ export class AgentLoop<J extends LoopJob> {
   readonly clock: Clock;
 
   private _running = false;
+  /** Set once the owner stopped this loop: a replaced loop must not move the agent's state. */
+  private _stopped = false;
   private _resolveDone: (() => void) | undefined;
   /** @internal read through the handle */
   _donePromise: Promise<void> = Promise.resolve();
@@ -211,6 +213,7 @@ export class AgentLoop<J extends LoopJob> {
 
   /** @internal */
   _stop(): void {
+    this._stopped = true;
     this._running = false;
     this._wake();
   }
@@ -271,7 +274,8 @@ export class AgentLoop<J extends LoopJob> {
       } catch (error) {
         if (error instanceof AuthRevokedException) {
           this._emit(AgentLoopEvent.authRevoked);
-          this.callbacks.onAuthRevoked?.();
+          // Old credentials answered after a stop must not clear a newer pairing.
+          if (!this._stopped) this.callbacks.onAuthRevoked?.();
           this._running = false;
           this._passStartedAt = undefined;
           return;
@@ -303,6 +307,7 @@ export class AgentLoop<J extends LoopJob> {
     const at = this.clock.now();
     const step = this.health.recordSuccess(at);
     if (step.message !== undefined) logger.info(step.message);
+    if (this._stopped) return;
     this._safely('onPollSucceeded', () => this.callbacks.onPollSucceeded?.(at));
     const outage = step.outageMs;
     if (outage !== undefined) {
@@ -375,7 +380,9 @@ export class AgentLoop<J extends LoopJob> {
     return text.length > REASON_LIMIT ? `${text.slice(0, REASON_LIMIT)}...` : text;
   }
 
+  /** The print reports themselves still reach the owner after a stop; events do not. */
   private _emit(event: AgentLoopEvent): void {
+    if (this._stopped) return;
     this._safely(`onEvent(${event})`, () => this.callbacks.onEvent?.(event));
   }
 
