@@ -798,6 +798,48 @@ describe('answers', () => {
   });
 });
 
+describe('against the stand-in job queue', () => {
+  it('leases, renews and completes a job; a stale claim is superseded', async () => {
+    server.jobs.enqueue({ uuid: 'j-1', type: 'print', payload: {} });
+    const first = (await paired.claimNextJob())!;
+    await expect(paired.renewJob('j-1', first.claimToken!)).resolves.toEqual({
+      leaseSeconds: 30,
+      renewal: 'renewed',
+    });
+    server.jobs.expireLease('j-1');
+    const second = (await paired.claimNextJob())!;
+    expect(second.claimToken).not.toBe(first.claimToken);
+    await expect(paired.renewJob('j-1', first.claimToken!)).resolves.toMatchObject({
+      renewal: 'superseded',
+    });
+    await expect(paired.completeClaimedJob('j-1', first.claimToken!)).resolves.toBe(true);
+    await expect(paired.completeClaimedJob('j-1', second.claimToken!)).resolves.toBe(false);
+    await expect(paired.renewJob('j-1', second.claimToken!)).resolves.toMatchObject({
+      renewal: 'alreadyPrinted',
+    });
+    await expect(paired.claimNextJob()).resolves.toBeUndefined();
+  });
+
+  it('records a claimed failure with its body', async () => {
+    server.jobs.enqueue({ uuid: 'j-2', type: 'print', payload: {} });
+    const job = (await paired.claimNextJob())!;
+    const request = new JobFailRequestDto('paper out', {
+      claimToken: job.claimToken,
+      uncertain: true,
+    });
+    await expect(paired.failClaimedJob('j-2', request)).resolves.toBe(true);
+    expect(server.jobs.get('j-2')?.failures).toEqual([
+      { error_message: 'paper out', claim_token: job.claimToken, uncertain: true },
+    ]);
+  });
+
+  it('a revoked agent is refused on the next paired call', async () => {
+    await paired.revoke();
+    await expect(paired.claimNextJob()).rejects.toBe(AuthRevokedException.instance);
+    await expect(paired.revoke()).resolves.toBeUndefined();
+  });
+});
+
 describe('time-outs', () => {
   const TIMEOUT_LINE = 'The server did not answer in time. Check Wi-Fi and try again.';
 
