@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  depositedDenomination,
-  type CashMachineDepositedDenomination,
-  type CashMachineEvent,
-} from '../state/neighbour_services.js';
+import { CashMachineDepositedDenomination } from '../data/cash_machine_records.js';
+import type { CashMachineEvent } from '../state/neighbour_services.js';
 import { CashMachinePaymentProgress } from './cash_machine_payment_progress.js';
 
 const at = new Date(2026, 0, 2, 3, 4, 5, 6);
@@ -30,7 +27,7 @@ function event(fields: {
   return e;
 }
 
-const note = (face: number, piece = 1) => depositedDenomination('IDR', face, piece);
+const note = (face: number, piece = 1) => new CashMachineDepositedDenomination('IDR', face, piece);
 
 describe('CashMachinePaymentProgress', () => {
   it('the empty progress is empty and writes nulls and two empty lists', () => {

@@ -1,10 +1,6 @@
 import { systemClock } from '../shared/clock.js';
-import {
-  depositedDenomination,
-  type CashMachineDepositedDenomination,
-  type CashMachineEvent,
-  type CashMachineStatus,
-} from '../state/neighbour_services.js';
+import { CashMachineDepositedDenomination } from '../data/cash_machine_records.js';
+import type { CashMachineEvent, CashMachineStatus } from '../state/neighbour_services.js';
 
 /** Machine amounts are hundredths of a rupiah. */
 const MACHINE_UNITS_PER_RUPIAH = 100;
@@ -173,7 +169,7 @@ export class CashMachinePaymentProgress {
   ): CashMachinePaymentProgress {
     const counted = (status.counted ?? [])
       .filter((d) => d.piece >= 1)
-      .map((d) => depositedDenomination(d.currencyCode, d.faceValue, d.piece));
+      .map((d) => new CashMachineDepositedDenomination(d.currencyCode, d.faceValue, d.piece));
     const sum = counted.reduce((total, d) => total + d.faceValue * d.piece, 0);
     return this._copyWith(
       {

@@ -18,6 +18,7 @@ import {
   type VenuePrintersResponseDto,
   type ServiceAreasResponseDto,
 } from '../data/dtos/venue_dtos.js';
+import { LocalNetworkAddress } from '../services/local_network_address.js';
 import { PrintConfigStore } from '../services/print_config_store.js';
 import {
   UNKNOWN_KEEP_ALIVE,
@@ -295,7 +296,8 @@ export class AgentState extends ChangeNotifier {
     this._posBaseUrl = blankToUndefined(init.posBaseUrl) ?? DEFAULT_POS_BASE_URL;
     this._brand = init.brand;
     this.posWebStorage = init.posWebStorage ?? {};
-    this._localAddressTowards = init.localAddressTowards ?? (async () => undefined);
+    this._localAddressTowards =
+      init.localAddressTowards ?? ((peer) => LocalNetworkAddress.instance.towards(peer));
     this._clock = init.clock ?? systemClock;
     this._plainGet =
       init.plainGet ??

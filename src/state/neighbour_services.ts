@@ -9,6 +9,7 @@ import type {
   SecondaryDisplayMode,
   SecondarySlideTransition,
 } from '../shared/enums.js';
+import { CashMachineDepositedDenomination } from '../data/cash_machine_records.js';
 
 /** The script bridge to the POS page. */
 export interface PosBridge {
@@ -62,20 +63,7 @@ export interface RemoteEventReporter {
   report(type: AgentEventType, message: string, meta: Record<string, unknown>): Promise<void>;
 }
 
-/** One denomination counted in or paid out, in machine units. */
-export interface CashMachineDepositedDenomination {
-  readonly currencyCode: string;
-  readonly faceValue: number;
-  readonly piece: number;
-}
-
-export function depositedDenomination(
-  currencyCode: string,
-  faceValue: number,
-  piece: number,
-): CashMachineDepositedDenomination {
-  return Object.freeze({ currencyCode, faceValue, piece });
-}
+export { CashMachineDepositedDenomination };
 
 /** One denomination of a status read. */
 export interface CashMachineDenomination {
