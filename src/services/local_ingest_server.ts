@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { BRUEBOX_NS, SOAP_ENVELOPE_NS } from '../data/cash_machine_records.js';
 import type { PrintJob } from '../models/print_job.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { LanCallOp } from '../shared/enums.js';
@@ -20,9 +21,7 @@ const PRINT_BODY_LIMIT = 1_048_576;
 const LAN_BODY_LIMIT = 4_194_304;
 const BODY_DEADLINE_MS = 10_000;
 
-export const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
-/** The cash machine vendor's schema namespace, as its own event messages use it. */
-export const BRUEBOX_NS = 'http://www.glory.co.jp/bruebox.xsd';
+export { BRUEBOX_NS, SOAP_ENVELOPE_NS };
 
 const CASH_MACHINE_ACK =
   '<?xml version="1.0" encoding="UTF-8"?>' +

@@ -30,3 +30,14 @@ export function formatIdrCompact(amount: number): string {
     abs < 1_000_000_000 ? `${oneDecimal(abs / 1_000_000)} jt` : `${oneDecimal(abs / 1e9)} M`;
   return `${sign}Rp ${text}`;
 }
+
+/** The digits of `n` with "." before every complete group of three from the right; "-" first. */
+export function groupDigits(n: number): string {
+  const sign = n < 0 ? '-' : '';
+  return `${sign}${groupThousands(BigInt(Math.abs(Math.trunc(n))).toString())}`;
+}
+
+/** "Rp 1.500"; the sign stands after "Rp ": "Rp -2.500". */
+export function rupiahLabel(n: number): string {
+  return `Rp ${groupDigits(n)}`;
+}
