@@ -191,10 +191,6 @@ export class AgentLoop<J extends LoopJob> {
     this.clock = options.clock ?? systemClock;
   }
 
-  get isRunning(): boolean {
-    return this._running;
-  }
-
   start(): AgentLoopHandle<J> {
     if (this._running) throw new Error('AgentLoop is already running');
     this._running = true;
