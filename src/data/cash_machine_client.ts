@@ -58,6 +58,16 @@ const INFO_OPERATIONS = new Set([
 /** Block types of a collect reply that hold what was taken out. */
 const COLLECTED_TYPES = new Set([2, 8, 9, 10, 11, 12]);
 
+/** The machine answered with an HTTP status other than 200: no result was read. */
+export class CashMachineHttpStatusException extends CashMachineException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /** A caller passed a value the operation cannot take. */
 export class ArgumentError extends Error {
   constructor(
@@ -565,7 +575,10 @@ export class CashMachineClient {
     logger.error(
       `Cash machine <- ${operation} HTTP ${answer.status} in ${elapsed}ms${loggedBody(answer.text)}`,
     );
-    throw new CashMachineException(`${operation} failed (HTTP ${answer.status}).`);
+    throw new CashMachineHttpStatusException(
+      `${operation} failed (HTTP ${answer.status}).`,
+      answer.status,
+    );
   }
 
   /** Result 0 on the first start tag of the reply element passes; anything else is a refusal. */
