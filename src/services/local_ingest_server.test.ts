@@ -10,6 +10,7 @@ import { EposPrintClient } from '../data/epos_print_client.js';
 import { EposPrintRenderer } from '../data/epos_print_renderer.js';
 import { IdempotencyStore } from '../data/idempotency_store.js';
 import { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
+import { PrinterClient } from '../data/printer_client.js';
 import { ReceiptRenderer } from '../data/receipt_renderer.js';
 import type { PrintJob } from '../models/print_job.js';
 import { LanCallOp } from '../shared/enums.js';
@@ -22,7 +23,7 @@ import {
   type LocalIngestServerOptions,
 } from './local_ingest_server.js';
 import { LocalJobProcessor, LocalPrintResult } from './local_job_processor.js';
-import { pushBody, socketSender, tcpTarget } from '../../test/support/local_push.js';
+import { pushBody, tcpTarget } from '../../test/support/local_push.js';
 
 const TOKEN = 'a'.repeat(48);
 
@@ -49,7 +50,7 @@ describe('LocalIngestServer', () => {
       store,
       outbox,
       resolveTarget: () => tcpTarget(printer.port),
-      printerClient: socketSender(),
+      printerClient: new PrinterClient(),
       eposClient,
       renderer: ReceiptRenderer.instance,
       eposRenderer: new EposPrintRenderer(),

@@ -8,9 +8,10 @@ import { EposPrintClient } from '../data/epos_print_client.js';
 import { EposPrintRenderer } from '../data/epos_print_renderer.js';
 import { IdempotencyStore } from '../data/idempotency_store.js';
 import { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
+import { PrinterClient } from '../data/printer_client.js';
 import { ReceiptRenderer } from '../data/receipt_renderer.js';
 import type { PrintRole } from '../shared/enums.js';
-import { pushBody, socketSender, tcpTarget } from '../../test/support/local_push.js';
+import { pushBody, tcpTarget } from '../../test/support/local_push.js';
 import { LocalJobProcessor, LocalPrintIntake, type PrintTarget } from './local_job_processor.js';
 
 describe('LocalPrintIntake', () => {
@@ -59,10 +60,14 @@ describe('LocalJobProcessor', () => {
   let printer: TcpPrinter;
   let epos: EposPrinter;
   let eposClient: EposPrintClient;
-  let sender: ReturnType<typeof socketSender>;
+  let sender: PrinterClient;
   let resolved: PrintTarget | undefined;
   let routeRole: (role: PrintRole) => PrintRole;
   const failures: string[] = [];
+  /** ESC p sequences that reached the printer stand-in. */
+  const drawerKicks = (): number =>
+    printer.connections.filter((c) => c.bytes.subarray(0, 2).equals(Buffer.from([0x1b, 0x70])))
+      .length;
 
   const makeProcessor = (): LocalJobProcessor =>
     new LocalJobProcessor({
@@ -84,7 +89,7 @@ describe('LocalJobProcessor', () => {
     printer = await TcpPrinter.start();
     epos = await EposPrinter.start();
     eposClient = new EposPrintClient();
-    sender = socketSender();
+    sender = new PrinterClient();
     resolved = tcpTarget(printer.port);
     routeRole = () => 'receipt';
     failures.length = 0;
@@ -133,14 +138,14 @@ describe('LocalJobProcessor', () => {
       tcpTarget(printer.port),
     );
     expect(given.outcome).toBe('printed');
-    expect(sender.kicks).toBe(0);
+    expect(drawerKicks()).toBe(0);
     expect((await outbox.pending())[0]?.printRole).toBe('table_qr');
   });
 
   it('routes a table QR push as receipt with stations off, and kicks the drawer', async () => {
     const body = pushBody({ idempotency_key: 'k2', print_role: 'table_qr', open_drawer: true });
     expect((await makeProcessor().process(LocalPrintIntake.parse(body)!)).outcome).toBe('printed');
-    expect(sender.kicks).toBe(1);
+    expect(drawerKicks()).toBe(1);
   });
 
   it('prints on a direct printer over ePOS-Print and kicks its drawer the same way', async () => {
@@ -149,7 +154,7 @@ describe('LocalJobProcessor', () => {
     expect((await makeProcessor().process(LocalPrintIntake.parse(body)!)).outcome).toBe('printed');
     expect(epos.requests).toHaveLength(2);
     expect(epos.requests[1]?.body).toContain('<pulse drawer="drawer_1" time="pulse_100"/>');
-    expect(sender.kicks).toBe(0);
+    expect(drawerKicks()).toBe(0);
   });
 
   it('answers printerError with the printer message and reports it', async () => {
@@ -173,7 +178,7 @@ describe('LocalJobProcessor', () => {
 
   it('files a Windows USB print without a printer key', async () => {
     const usb = vi.fn(async () => undefined);
-    sender.sendBytes = usb;
+    vi.spyOn(sender, 'sendBytes').mockImplementation(usb);
     resolved = tcpTarget(0, { connectionType: 'windows_usb', windowsPrinterName: 'EPSON' });
     expect((await makeProcessor().process(LocalPrintIntake.parse(pushBody())!)).outcome).toBe(
       'printed',

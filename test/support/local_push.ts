@@ -1,7 +1,4 @@
-import net from 'node:net';
-import type { PrinterConfig } from '../../src/config/printer_config.js';
-import { PrintTarget, type LocalPrinterSender } from '../../src/services/local_job_processor.js';
-import { PrinterException } from '../../src/shared/exceptions.js';
+import { PrintTarget } from '../../src/services/local_job_processor.js';
 import type { JsonObject } from '../../src/shared/json_read.js';
 
 const RAW = Buffer.from([0x1b, 0x40, 0x41, 0x0a]).toString('base64');
@@ -45,24 +42,4 @@ export function tcpTarget(port: number, overrides: Partial<TargetFields> = {}): 
     t.windowsPrinterName,
     t.qrPrintMode,
   );
-}
-
-/** Sends through a real socket to the stand-in; drawer kicks are only counted. */
-export function socketSender(): LocalPrinterSender & { kicks: number } {
-  return {
-    kicks: 0,
-    async sendBytes(config: PrinterConfig, bytes: Uint8Array): Promise<void> {
-      await new Promise<void>((resolve, reject) => {
-        const socket = net.connect(config.port, config.ip, () => {
-          socket.end(bytes, resolve);
-        });
-        socket.once('error', () => {
-          reject(new PrinterException(`Cannot reach printer ${config.ip}:${config.port}`));
-        });
-      });
-    },
-    async openCashDrawer(): Promise<void> {
-      this.kicks += 1;
-    },
-  };
 }
