@@ -1147,9 +1147,7 @@ export class AgentRuntime implements AppExitGuard {
     this._state.setLocalIngestState({ port: server.boundPort });
   }
 
-  private _ingestEventSink(): {
-    cashMachineEvents?: ReturnType<CashMachineParts['makeIngestEventSink']> & object;
-  } {
+  private _ingestEventSink(): { cashMachineEvents?: CashMachineEventSink } {
     const sink = this._options.cashMachine?.makeIngestEventSink(
       () => this._state.cashMachineConfig?.host,
       (event) => {
