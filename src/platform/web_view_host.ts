@@ -1,0 +1,331 @@
+/**
+ * The browser layer: one Chromium over its pipe (playwright-core, no debugging port), with a
+ * persistent profile so pages keep their storage across runs.
+ *
+ * What it gives later work:
+ * - `context`: the persistent `BrowserContext`. Every page of the agent lives in it and shares
+ *   its storage (the POS page, off-screen pages, the customer display). `context.addInitScript`
+ *   and `context.exposeBinding` apply to every page; prefer the page-level forms for one page.
+ * - `newPage()`: a new top-level page of that context (the POS page is one; it is no iframe).
+ *   Its CDP session comes from `context.newCDPSession(page)` (e.g. `Page.frameNavigated`,
+ *   `Page.loadEventFired`). A crashed page (`page.on('crash')`) is closed and replaced by its owner.
+ * - `openStaffUi(url)`: the staff UI window, reopened whenever it is closed while the host runs.
+ * - `launchAppWindow(...)`: a separate small Chromium app window with a throw-away profile, for
+ *   use before the persistent profile is ours (the second copy's "already running" window).
+ *
+ * Where there is no display (DISPLAY unset on Linux) Chromium runs headless: pages work, no
+ * window shows.
+ */
+import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appSupportDirectory } from './app_support_dir.js';
+import { fireAndForget } from '../shared/fire_and_forget.js';
+import { logger } from '../shared/logger.js';
+
+export type { BrowserContext, Page } from 'playwright-core';
+
+/** Flags that keep Chromium from talking to the outside on its own. */
+export const CHROMIUM_QUIET_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]);
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+const PROFILE_FOLDER = 'chromium_profile';
+/** The staff UI window's first size, where a window shows. */
+const STAFF_WINDOW_SIZE = { width: 1280, height: 800 };
+
+/** `LUMECTA_CHROMIUM`, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.LUMECTA_CHROMIUM?.trim();
+  if (configured !== undefined && configured !== '') return configured;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((d) => d !== '');
+  const suffixes = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, name + suffix);
+        try {
+          accessSync(candidate, fsConstants.X_OK);
+          return candidate;
+        } catch {
+          // not here
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Whether windows can show: on Linux only with DISPLAY (or a Wayland display) set. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  const set = (v: string | undefined): boolean => v !== undefined && v.trim() !== '';
+  return set(env.DISPLAY) || set(env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's own sandbox refuses to run as root. */
+export function chromiumSandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+export class ChromiumNotFoundError extends Error {
+  constructor() {
+    super('Chromium was not found: set LUMECTA_CHROMIUM or put chromium on PATH');
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+export interface WebViewHostOptions {
+  /** The Chromium to run; default `findChromium()`. */
+  executablePath?: string;
+  /** The persistent profile; default "chromium_profile" in the app-support directory. */
+  userDataDir?: string;
+  /** Default: headless exactly when no display is present. */
+  headless?: boolean;
+  /** More Chromium flags (tests). */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** One Chromium with the agent's persistent profile. */
+export class WebViewHost {
+  private readonly _options: WebViewHostOptions;
+  private _context: BrowserContext | undefined;
+  private _starting: Promise<BrowserContext> | undefined;
+  private _staffUrl: string | undefined;
+  private _staffPage: Page | undefined;
+  /** The blank page Chromium may open at launch, handed out by the first `newPage()`. */
+  private _spare: Page | undefined;
+  private _stopping = false;
+  private readonly _pageClosedListeners: ((page: Page) => void)[] = [];
+
+  constructor(options: WebViewHostOptions = {}) {
+    this._options = options;
+  }
+
+  get headless(): boolean {
+    return this._options.headless ?? !hasDisplay(this._options.env);
+  }
+
+  get isRunning(): boolean {
+    return this._context !== undefined;
+  }
+
+  /** The persistent context; throws before `start()`. */
+  get context(): BrowserContext {
+    const context = this._context;
+    if (context === undefined) throw new Error('WebViewHost is not started');
+    return context;
+  }
+
+  /** The staff UI page while one is open. */
+  get staffUiPage(): Page | undefined {
+    return this._staffPage;
+  }
+
+  /** Launches Chromium. Opens no page of its own. */
+  start(): Promise<BrowserContext> {
+    return this._start(undefined);
+  }
+
+  private _start(appUrl: string | undefined): Promise<BrowserContext> {
+    if (this._context !== undefined) return Promise.resolve(this._context);
+    this._stopping = false;
+    this._starting ??= this._launch(appUrl).finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  /** With `appUrl`, Chromium opens that address as its first window, in app mode. */
+  private async _launch(appUrl: string | undefined): Promise<BrowserContext> {
+    const env = this._options.env ?? process.env;
+    const executablePath = this._options.executablePath ?? findChromium(env);
+    if (executablePath === undefined) throw new ChromiumNotFoundError();
+    const userDataDir =
+      this._options.userDataDir ?? path.join(appSupportDirectory(env), PROFILE_FOLDER);
+    mkdirSync(userDataDir, { recursive: true });
+    const headless = this.headless;
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless,
+      chromiumSandbox: chromiumSandboxAllowed(),
+      args: [
+        ...CHROMIUM_QUIET_FLAGS,
+        ...(appUrl !== undefined && !headless
+          ? [
+              `--app=${appUrl}`,
+              `--window-size=${STAFF_WINDOW_SIZE.width},${STAFF_WINDOW_SIZE.height}`,
+            ]
+          : []),
+        ...(this._options.extraArgs ?? []),
+      ],
+      // Chromium's own start page is not wanted: the agent opens its pages itself.
+      ignoreDefaultArgs: ['about:blank'],
+      // Windows keep the size the person gives them.
+      viewport: headless ? STAFF_WINDOW_SIZE : null,
+    });
+    context.on('close', () => {
+      if (this._context === context) {
+        this._context = undefined;
+        this._staffPage = undefined;
+      }
+    });
+    const first = context.pages()[0];
+    if (appUrl === undefined && first !== undefined && ['', 'about:blank'].includes(first.url())) {
+      this._spare = first;
+    }
+    this._context = context;
+    logger.info(`Browser started (${headless ? 'headless' : 'windowed'})`);
+    return context;
+  }
+
+  /** A new top-level page of the persistent context. */
+  async newPage(): Promise<Page> {
+    const context = await this.start();
+    const spare = this._spare;
+    this._spare = undefined;
+    if (spare !== undefined && !spare.isClosed()) return spare;
+    return context.newPage();
+  }
+
+  /** Called with every page of this host that closes (the staff page is reopened anyway). */
+  onPageClosed(listener: (page: Page) => void): void {
+    this._pageClosedListeners.push(listener);
+  }
+
+  /**
+   * Opens the staff UI at `url` (which carries the channel token: never log it) and keeps it
+   * open: closing the window opens it again while the host runs.
+   */
+  async openStaffUi(url: string): Promise<Page> {
+    this._staffUrl = url;
+    const existing = this._staffPage;
+    if (existing !== undefined && !existing.isClosed()) {
+      if (existing.url() !== url) await existing.goto(url);
+      await existing.bringToFront();
+      return existing;
+    }
+    return this._openStaffPage(url);
+  }
+
+  private async _openStaffPage(url: string): Promise<Page> {
+    let page: Page;
+    if (this._context === undefined && !this.headless) {
+      // The first window is an app window (no tabs, no address bar); reopened ones are plain
+      // windows of the running browser.
+      const context = await this._start(url);
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    } else {
+      page = await this.newPage();
+      await page.goto(url);
+    }
+    this._staffPage = page;
+    page.on('close', () => {
+      this._onStaffPageClosed(page);
+    });
+    page.on('crash', () => {
+      logger.warning('The staff UI page crashed; opening it again');
+      fireAndForget('Closing the crashed staff UI page failed', page.close());
+    });
+    return page;
+  }
+
+  private _onStaffPageClosed(page: Page): void {
+    for (const listener of this._pageClosedListeners) listener(page);
+    if (this._staffPage !== page) return;
+    this._staffPage = undefined;
+    const url = this._staffUrl;
+    if (this._stopping || url === undefined || this._context === undefined) return;
+    fireAndForget('Reopening the staff UI failed', this._openStaffPage(url));
+  }
+
+  /** Brings the staff UI window to the front (a second start asked for it). */
+  async showStaffUi(): Promise<void> {
+    const url = this._staffUrl;
+    if (url === undefined) return;
+    await this.openStaffUi(url);
+  }
+
+  /** Closes the staff UI window without reopening it. */
+  async closeStaffUi(): Promise<void> {
+    const page = this._staffPage;
+    this._staffUrl = undefined;
+    this._staffPage = undefined;
+    if (page !== undefined && !page.isClosed()) await page.close();
+  }
+
+  /** Closes every page and Chromium. */
+  async stop(): Promise<void> {
+    this._stopping = true;
+    this._staffUrl = undefined;
+    const starting = this._starting;
+    if (starting !== undefined) await starting.catch(() => undefined);
+    const context = this._context;
+    this._context = undefined;
+    this._staffPage = undefined;
+    this._spare = undefined;
+    if (context !== undefined) await context.close();
+  }
+}
+
+export interface AppWindowOptions {
+  url: string;
+  width: number;
+  height: number;
+  executablePath?: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A separate Chromium showing one page as an app window, with a profile removed on close. */
+export interface AppWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Closes the window and Chromium; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const env = options.env ?? process.env;
+  const executablePath = options.executablePath ?? findChromium(env);
+  if (executablePath === undefined) throw new ChromiumNotFoundError();
+  const headless = options.headless ?? !hasDisplay(env);
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'lumecta-window-'));
+  const removeProfile = (): void => {
+    rmSync(profile, { recursive: true, force: true });
+  };
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      chromiumSandbox: chromiumSandboxAllowed(),
+      args: [
+        ...CHROMIUM_QUIET_FLAGS,
+        `--app=${options.url}`,
+        `--window-size=${options.width},${options.height}`,
+      ],
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: headless ? { width: options.width, height: options.height } : null,
+    });
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  let closing: Promise<void> | undefined;
+  return {
+    page,
+    context,
+    close: () => {
+      closing ??= context.close().finally(removeProfile);
+      return closing;
+    },
+  };
+}
