@@ -177,11 +177,10 @@ export class LocalIngestServer {
   }
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     const method = req.method ?? '';
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (method === 'OPTIONS') {
-      res.writeHead(204).end();
+      res.writeHead(204, CORS_HEADERS).end();
       return;
     }
     if (method === 'GET' && path === '/local/health') {
@@ -392,9 +391,12 @@ export class LocalIngestServer {
     contentType: string,
     text: string,
   ): void {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     const bytes = Buffer.from(text, 'utf8');
-    res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': bytes.length });
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      'Content-Type': contentType,
+      'Content-Length': bytes.length,
+    });
     res.end(bytes);
   }
 }

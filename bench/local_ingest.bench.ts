@@ -1,0 +1,141 @@
+// Local ingest server throughput: health against a bare node:http server side by side, and
+// text-receipt prints one after another to the TCP printer stand-in.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Agent, request } from 'undici';
+import { TcpPrinter } from '../test/peers/tcp_printer.js';
+import { tcpTarget } from '../test/support/local_push.js';
+import { EposPrintClient } from '../src/data/epos_print_client.js';
+import { EposPrintRenderer } from '../src/data/epos_print_renderer.js';
+import { IdempotencyStore } from '../src/data/idempotency_store.js';
+import { OfflinePrintOutbox } from '../src/data/offline_print_outbox.js';
+import { PrinterClient } from '../src/data/printer_client.js';
+import { ReceiptRenderer } from '../src/data/receipt_renderer.js';
+import { LanSyncService } from '../src/services/lan/lan_sync_service.js';
+import { LocalIngestServer } from '../src/services/local_ingest_server.js';
+import { LocalJobProcessor } from '../src/services/local_job_processor.js';
+import { logger } from '../src/shared/logger.js';
+
+const TOKEN = 'b'.repeat(48);
+
+const HAMMER = `
+import { Agent, request } from 'undici';
+const [url, connections, seconds] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const agent = new Agent({ connections });
+let done = 0;
+const end = performance.now() + seconds * 1000;
+await Promise.all(Array.from({ length: connections }, async () => {
+  while (performance.now() < end) {
+    const response = await request(url, { dispatcher: agent });
+    await response.body.dump();
+    done += 1;
+  }
+}));
+await agent.close();
+console.log(done / seconds);
+`;
+
+/** Requests a second from a load generator in its own process, so it does not share our loop. */
+async function hammer(url: string, connections: number, seconds: number): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', HAMMER, url, String(connections), String(seconds)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return Number(out.trim());
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+export async function run(): Promise<void> {
+  // The agent logs every print; keep the figures readable.
+  const quiet = [logger.info, logger.warning];
+  logger.info = () => undefined;
+  logger.warning = () => undefined;
+  const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'lumecta-bench-ingest-'));
+  const store = await IdempotencyStore.open(dir);
+  const outbox = await OfflinePrintOutbox.open(dir);
+  const printer = await TcpPrinter.start();
+  const eposClient = new EposPrintClient();
+  const lan = new LanSyncService();
+  const server = new LocalIngestServer({
+    processor: new LocalJobProcessor({
+      store,
+      outbox,
+      resolveTarget: () => tcpTarget(printer.port),
+      printerClient: new PrinterClient(),
+      eposClient,
+      renderer: ReceiptRenderer.instance,
+      eposRenderer: new EposPrintRenderer(),
+      routeRole: (role) => role,
+      reportPrinterFailure: () => undefined,
+    }),
+    token: TOKEN,
+    healthInfo: () => ({ agent_id: 'bench' }),
+    port: 0,
+    bindAddress: '127.0.0.1',
+    onLocalPrint: () => undefined,
+    lan,
+  });
+  await server.start();
+  const bare = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = server.boundPort!;
+    const barePort = (bare.address() as AddressInfo).port;
+    const agentRate = await hammer(`http://127.0.0.1:${port}/local/health`, 32, 3);
+    const bareRate = await hammer(`http://127.0.0.1:${barePort}/`, 32, 3);
+    console.log(
+      `GET /local/health at 32 connections: ${agentRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ratio ${((100 * agentRate) / bareRate).toFixed(0)} % (goal at least 80 %)`,
+    );
+
+    const client = new Agent({ connections: 1 });
+    const lines = Array.from({ length: 20 }, (_, i) => `Item ${i}`);
+    const latencies: number[] = [];
+    const count = 1000;
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      const response = await request(`http://127.0.0.1:${port}/local/print`, {
+        method: 'POST',
+        dispatcher: client,
+        headers: { 'x-local-token': TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          idempotency_key: `bench-${i}`,
+          service_area_id: 1,
+          payload: { lines },
+        }),
+      });
+      await response.body.dump();
+      latencies.push(performance.now() - t0);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `POST /local/print text receipts one after another: ${(count / seconds).toFixed(0)} prints/s (goal at least 500), p99 ${percentile(latencies, 99).toFixed(2)} ms (goal under 10 ms)`,
+    );
+    await client.close();
+  } finally {
+    [logger.info, logger.warning] = quiet;
+    await server.stop();
+    await new Promise((resolve) => bare.close(resolve));
+    await printer.close();
+    await eposClient.close();
+    await lan.dispose();
+    store.close();
+    outbox.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
