@@ -177,7 +177,11 @@ export class WebViewHost {
       }
     });
     const first = context.pages()[0];
-    if (appUrl === undefined && first !== undefined && ['', 'about:blank'].includes(first.url())) {
+    if (
+      appUrl === undefined &&
+      first !== undefined &&
+      (first.url() === '' || /^(about:blank|chrome:\/\/new)/.test(first.url()))
+    ) {
       this._spare = first;
     }
     this._context = context;
