@@ -1,11 +1,18 @@
-import { drawerEposName, type CashDrawerPin, type PaperWidthMillimeters } from '../shared/enums.js';
+import {
+  drawerEposName,
+  ReceiptAlignment,
+  ReceiptTextSize,
+  textSizeHeightMultiplier,
+  textSizeWidthMultiplier,
+  type CashDrawerPin,
+  type PaperWidthMillimeters,
+} from '../shared/enums.js';
 import { asJsonObject, isJsonObject, optList, optObject, optString } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import { decodeBase64Strict } from './escpos_builder.js';
 import { decodeLogo, eposImageXml } from './logo_raster.js';
 import { encodeQr, payloadQrData } from './qr_raster.js';
 import { payloadTextForm, ReceiptLineLayout } from './receipt_line_layout.js';
-import { alignFromWire, sizeFromWire, sizeMultipliers } from './receipt_renderer.js';
 import { errorText } from './logo_raster.js';
 
 export const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -121,10 +128,12 @@ export class EposPrintRenderer {
         parts.push(this._text(line, {}));
       } else if (isJsonObject(line)) {
         if (qrContent !== undefined && line.qr_fallback === true) continue;
-        const { width, height } = sizeMultipliers(sizeFromWire(optString(line, 'size')));
+        const size = ReceiptTextSize.fromWire(optString(line, 'size'));
+        const width = textSizeWidthMultiplier(size);
+        const height = textSizeHeightMultiplier(size);
         parts.push(
           this._text(layout.textFor(line), {
-            align: alignFromWire(optString(line, 'align')),
+            align: ReceiptAlignment.fromWire(optString(line, 'align')),
             bold: line.bold === true,
             width,
             height,

@@ -1,7 +1,7 @@
 import { FormatError } from '../shared/exceptions.js';
-import type { PaperWidthMillimeters } from '../shared/enums.js';
+import type { PaperWidthMillimeters, ReceiptAlignment } from '../shared/enums.js';
 
-export type EscPosAlignment = 'left' | 'center' | 'right';
+export type EscPosAlignment = ReceiptAlignment;
 
 export interface EscPosStyle {
   readonly align: EscPosAlignment;
@@ -74,7 +74,7 @@ const FS = 0x1c;
 const LF = 0x0a;
 const COLUMN_GAP_DOTS = 5;
 
-const ALIGN_BYTE: Readonly<Record<EscPosAlignment, number>> = {
+export const ALIGN_BYTE: Readonly<Record<EscPosAlignment, number>> = {
   left: 0x30,
   center: 0x31,
   right: 0x32,

@@ -4,12 +4,17 @@ import {
   type PrinterProfile,
   type QrPrintMode,
   profileCapabilityName,
+  ReceiptAlignment,
+  ReceiptTextSize,
+  textSizeHeightMultiplier,
+  textSizeWidthMultiplier,
 } from '../shared/enums.js';
 import { asJsonObject, isJsonObject, optList, optObject, optString } from '../shared/json_read.js';
 import type { JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import { asciiPrinterText } from '../shared/printer_text.js';
 import {
+  ALIGN_BYTE,
   decodeBase64Strict,
   defaultEscPosStyle,
   EscPosBuilder,
@@ -28,27 +33,6 @@ export interface ReceiptPrinterSettings {
   readonly paperWidth: number;
   readonly profile: PrinterProfile;
   readonly qrPrintMode: QrPrintMode;
-}
-
-export type ReceiptSize = 'normal' | 'tall' | 'double' | 'huge';
-
-const SIZE_MULTIPLIERS: Readonly<Record<ReceiptSize, { width: number; height: number }>> = {
-  normal: { width: 1, height: 1 },
-  tall: { width: 1, height: 2 },
-  double: { width: 2, height: 2 },
-  huge: { width: 3, height: 3 },
-};
-
-export function sizeFromWire(value: string | undefined): ReceiptSize {
-  return value === 'tall' || value === 'double' || value === 'huge' ? value : 'normal';
-}
-
-export function alignFromWire(value: string | undefined): EscPosAlignment {
-  return value === 'right' || value === 'center' ? value : 'left';
-}
-
-export function sizeMultipliers(size: ReceiptSize): { width: number; height: number } {
-  return SIZE_MULTIPLIERS[size];
 }
 
 /** Raster geometry of a paper width. */
@@ -100,11 +84,6 @@ function logoBands(logo: RasterImage, rasterDots: number): Uint8Array {
 }
 
 const ESC = 0x1b;
-const ALIGN_BYTE: Readonly<Record<EscPosAlignment, number>> = {
-  left: 0x30,
-  center: 0x31,
-  right: 0x32,
-};
 
 /** Turns a receipt payload into the ESC/POS bytes a receipt printer prints. */
 export class ReceiptRenderer {
@@ -150,7 +129,7 @@ export class ReceiptRenderer {
 
     const headerPrinted = header !== undefined && !logoPrinted;
     if (headerPrinted) {
-      const size: ReceiptSize =
+      const size: ReceiptTextSize =
         2 * Array.from(header).length <= geometry.columns ? 'double' : 'tall';
       this._sizedLine(b, header, size, true, 'center');
     }
@@ -169,8 +148,8 @@ export class ReceiptRenderer {
         this._sizedLine(b, line, 'normal', false, 'left');
       } else if (isJsonObject(line)) {
         if (qrPrinted && line.qr_fallback === true) continue;
-        const align = alignFromWire(optString(line, 'align'));
-        const size = sizeFromWire(optString(line, 'size'));
+        const align = ReceiptAlignment.fromWire(optString(line, 'align'));
+        const size = ReceiptTextSize.fromWire(optString(line, 'size'));
         this._sizedLine(b, layout.textFor(line), size, line.bold === true, align);
       }
     }
@@ -251,12 +230,13 @@ export class ReceiptRenderer {
   private _sizedLine(
     b: EscPosBuilder,
     text: string,
-    size: ReceiptSize,
+    size: ReceiptTextSize,
     bold = false,
     align: EscPosAlignment = 'left',
   ): void {
     const printable = asciiPrinterText(text);
-    const { width, height } = SIZE_MULTIPLIERS[size];
+    const width = textSizeWidthMultiplier(size);
+    const height = textSizeHeightMultiplier(size);
     if (size === 'normal') {
       b.raw(this._alignment(align));
       b.textLine(printable, { align, bold, width: 1, height: 1 });

@@ -37,7 +37,8 @@ export function parseJsonObject(text: string, what = 'body'): JsonObject {
   return asJsonObject(JSON.parse(text) as unknown, what);
 }
 
-function present(obj: JsonObject, key: string): unknown {
+/** Own key only, null read as absent. */
+export function ownValue(obj: JsonObject, key: string): unknown {
   // Own keys only: "__proto__" or "constructor" in outside input must not reach the prototype.
   if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
   const value = obj[key];
@@ -45,7 +46,7 @@ function present(obj: JsonObject, key: string): unknown {
 }
 
 export function optString(obj: JsonObject, key: string): string | undefined {
-  const value = present(obj, key);
+  const value = ownValue(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'string') fail(key, 'text', value);
   return value;
@@ -56,7 +57,7 @@ export function readString(obj: JsonObject, key: string, fallback = ''): string 
 }
 
 export function optNumber(obj: JsonObject, key: string): number | undefined {
-  const value = present(obj, key);
+  const value = ownValue(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value)) fail(key, 'a number', value);
   return value;
@@ -79,7 +80,7 @@ export function readInt(obj: JsonObject, key: string, fallback = 0): number {
 }
 
 export function optBool(obj: JsonObject, key: string): boolean | undefined {
-  const value = present(obj, key);
+  const value = ownValue(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'boolean') fail(key, 'true or false', value);
   return value;
@@ -90,14 +91,14 @@ export function readBool(obj: JsonObject, key: string, fallback = false): boolea
 }
 
 export function optObject(obj: JsonObject, key: string): JsonObject | undefined {
-  const value = present(obj, key);
+  const value = ownValue(obj, key);
   if (value === undefined) return undefined;
   if (!isJsonObject(value)) fail(key, 'an object', value);
   return value;
 }
 
 export function optList(obj: JsonObject, key: string): unknown[] | undefined {
-  const value = present(obj, key);
+  const value = ownValue(obj, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) fail(key, 'a list', value);
   return value as unknown[];
@@ -125,7 +126,7 @@ export function readStringList(obj: JsonObject, key: string): string[] {
 
 /** Identifiers the server sends as numbers or strings are held as strings. */
 export function optId(obj: JsonObject, key: string): string | undefined {
-  const value = present(obj, key);
+  const value = ownValue(obj, key);
   if (value === undefined) return undefined;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

@@ -3,7 +3,9 @@
  * JSON value, truncated numbers, and ISO-8601 date-times that remember whether they came with a
  * zone (so a stored local time is written back without one).
  */
-import { JsonTypeError, optNumber, type JsonObject } from './json_read.js';
+import { JsonTypeError, optNumber, ownValue, type JsonObject } from './json_read.js';
+
+export { ownValue };
 
 /** The text form of any JSON value ("12" for 12); undefined for absent or null. */
 export function textForm(value: unknown): string | undefined {
@@ -11,13 +13,6 @@ export function textForm(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-/** Own key only, null read as absent. */
-export function ownValue(obj: JsonObject, key: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
-  const value = obj[key];
-  return value === null ? undefined : value;
 }
 
 /** The text form of `obj[key]`; undefined when absent or null. */
