@@ -21,12 +21,20 @@ describe('CashMachineEventListener', () => {
     const socket = net.connect({ host: '127.0.0.1', port: listener.boundPort ?? 0 });
     socket.on('error', () => undefined);
     sockets.push(socket);
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    await new Promise<void>((resolve) =>
+      socket.once('connect', () => {
+        resolve();
+      }),
+    );
     return socket;
   };
 
   const write = (socket: net.Socket, data: string | Buffer): Promise<void> =>
-    new Promise((resolve) => socket.write(data, () => resolve()));
+    new Promise((resolve) =>
+      socket.write(data, () => {
+        resolve();
+      }),
+    );
 
   const untilEvents = async (count: number): Promise<void> => {
     await vi.waitFor(() => {
@@ -160,7 +168,11 @@ describe('CashMachineEventListener', () => {
     });
     await listener.start();
     const socket = await connect();
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const closed = new Promise<void>((resolve) =>
+      socket.once('close', () => {
+        resolve();
+      }),
+    );
     socket.write(`${doc(1)}${Z}`);
     await closed;
     expect(events).toEqual([]);
@@ -171,7 +183,11 @@ describe('CashMachineEventListener', () => {
 
   it('stop closes the open connections and unbinds', async () => {
     const socket = await connect();
-    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const closed = new Promise<void>((resolve) =>
+      socket.once('close', () => {
+        resolve();
+      }),
+    );
     await write(socket, `${doc(1)}${Z}`);
     await untilEvents(1);
     await listener.stop();
