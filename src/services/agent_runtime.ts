@@ -743,7 +743,12 @@ export class AgentRuntime implements AppExitGuard {
           this._onJobFailed(job, reason, reporter);
         },
         onAuthRevoked: () => {
-          fireAndForget('Forgetting the pairing failed', this._state.clear());
+          fireAndForget(
+            'Forgetting the pairing failed',
+            this._state.clear().then(() => {
+              logger.warning('The server revoked this agent; its pairing is forgotten');
+            }),
+          );
         },
         onPollSucceeded: (at) => {
           this._state.lastPollAt.value = at;

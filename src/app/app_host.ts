@@ -1,0 +1,168 @@
+import type { AgentConfig } from '../config/agent_config.js';
+import type { ConfigStorage } from '../config/config_storage.js';
+import type { IdempotencyStore } from '../data/idempotency_store.js';
+import type { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
+import type { PlatformBrand } from '../models/platform_brand.js';
+import type { WindowsKeepAlive } from '../platform/keep_alive.js';
+import {
+  NoSecondaryDisplayChannel,
+  type SecondaryDisplayChannel,
+} from '../platform/secondary_display_channel.js';
+import {
+  AgentRuntime,
+  type AgentRuntimeOptions,
+  type AppExitGuard,
+} from '../services/agent_runtime.js';
+import { LocalNetworkAddress } from '../services/local_network_address.js';
+import { OfflineStaffPinVault } from '../services/offline_staff_pin_vault.js';
+import type { PlatformBrandService } from '../services/platform_brand_service.js';
+import { SalesSummaryService } from '../services/sales_summary_service.js';
+import { SecondaryDisplayService } from '../services/secondary_display_service.js';
+import { SelfOrderKioskService } from '../services/self_order_kiosk_service.js';
+import { StaffPinGate } from '../services/staff_pin_gate.js';
+import { fireAndForget } from '../shared/fire_and_forget.js';
+import { AgentState } from '../state/agent_state.js';
+
+/** What start-up prepared for the app, fixed for the run. */
+export interface AppHostInit {
+  readonly configStorage: ConfigStorage;
+  readonly idempotencyStore: IdempotencyStore;
+  readonly outbox: OfflinePrintOutbox;
+  readonly config: AgentConfig | undefined;
+  readonly lanIngestEnabled: boolean;
+  readonly kioskEnabled: boolean;
+  readonly cashMachineTestEnabled: boolean;
+  readonly standalonePosUrl: string | undefined;
+  readonly selfOrderKioskMode: boolean;
+  readonly posBaseUrl: string;
+  readonly brandService: PlatformBrandService;
+  readonly brand: PlatformBrand;
+  readonly keepAlive: WindowsKeepAlive;
+  /** Replacements for the runtime's defaults (tests and settings). */
+  readonly runtimeOptions?: Omit<AgentRuntimeOptions, 'storage'>;
+  readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
+}
+
+/**
+ * The app's root: builds the agent state and the runtime, keeps the customer display in step
+ * with the state, and takes everything down again in order.
+ */
+export class AppHost {
+  readonly display: SecondaryDisplayService;
+  readonly pinGate: StaffPinGate;
+  private _state: AgentState | undefined;
+  private _runtime: AgentRuntime | undefined;
+  private _backgrounded = false;
+  private _disposed = false;
+  private readonly _applySecondaryDisplay = (): void => {
+    const state = this._state;
+    if (state === undefined) return;
+    fireAndForget(
+      'Customer display update failed',
+      this.display.apply(state.effectiveSecondaryDisplayView),
+    );
+  };
+
+  constructor(readonly init: AppHostInit) {
+    this.display = new SecondaryDisplayService(
+      init.secondaryDisplayChannel ?? new NoSecondaryDisplayChannel(),
+    );
+    this.pinGate = new StaffPinGate(
+      new SelfOrderKioskService(),
+      new SalesSummaryService(),
+      new OfflineStaffPinVault(init.configStorage.secureStore),
+    );
+  }
+
+  get state(): AgentState {
+    if (this._state === undefined) throw new Error('The app host has not started');
+    return this._state;
+  }
+
+  get runtime(): AgentRuntime {
+    if (this._runtime === undefined) throw new Error('The app host has not started');
+    return this._runtime;
+  }
+
+  /** The runtime under the interface the update and install code uses. */
+  get exitGuard(): AppExitGuard {
+    return this.runtime;
+  }
+
+  get keepAlive(): WindowsKeepAlive {
+    return this.init.keepAlive;
+  }
+
+  start(): void {
+    if (this._state !== undefined) return;
+    const init = this.init;
+    const state = new AgentState({
+      configStorage: init.configStorage,
+      config: init.config,
+      lanIngestEnabled: init.lanIngestEnabled,
+      kioskEnabled: init.kioskEnabled,
+      cashMachineTestEnabled: init.cashMachineTestEnabled,
+      standalonePosUrl: init.standalonePosUrl,
+      selfOrderKioskMode: init.selfOrderKioskMode,
+      posBaseUrl: init.posBaseUrl,
+      brand: init.brand,
+      localAddressTowards: (peer) => LocalNetworkAddress.instance.towards(peer),
+    });
+    this._state = state;
+    state.start();
+    const runtime = new AgentRuntime(init.idempotencyStore, init.outbox, state, {
+      ...init.runtimeOptions,
+      storage: init.configStorage,
+    });
+    this._runtime = runtime;
+    runtime.start();
+    fireAndForget('Brand refresh failed', this._refreshBrand());
+    state.addListener(this._applySecondaryDisplay);
+    this._applySecondaryDisplay();
+  }
+
+  /** The app went to the background (hidden or paused). */
+  appHidden(): void {
+    this._backgrounded = true;
+  }
+
+  /** The app came back to the foreground. */
+  appResumed(): void {
+    const state = this._state;
+    if (state === undefined || this._disposed) return;
+    this.display.forgetLastView();
+    this._applySecondaryDisplay();
+    fireAndForget('POS-only secondary display refresh failed', state.refreshPosOnlySecondary());
+    if (this._backgrounded) {
+      this._backgrounded = false;
+      fireAndForget('Bluetooth warm-up failed', this.runtime.warmPrinterLinks('appResumed'));
+    }
+  }
+
+  /** Reports offline prints, stops all work and closes both databases, then disposes. */
+  async closeForExit(): Promise<void> {
+    if (this._runtime !== undefined) await this._runtime.closeForExit();
+    this.dispose();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._state?.removeListener(this._applySecondaryDisplay);
+    this._runtime?.dispose();
+    this._state?.dispose();
+  }
+
+  private async _refreshBrand(): Promise<void> {
+    const brand = await this.init.brandService.refresh(this._brandBaseUrl());
+    if (brand !== undefined && !this._disposed) this._state?.setBrand(brand);
+  }
+
+  private _brandBaseUrl(): string {
+    const serverUrl = this.init.config?.serverUrl;
+    if (serverUrl !== undefined && serverUrl.trim() !== '') return serverUrl;
+    const posOnly = this._state?.posOnlyServerBaseUrl;
+    if (posOnly !== undefined && posOnly.trim() !== '') return posOnly;
+    return this.init.posBaseUrl;
+  }
+}

@@ -1,0 +1,177 @@
+/** Start-up of the agent process, step by step; `main.ts` runs it. */
+import type { ConfigStorage } from '../config/config_storage.js';
+import { ConfigStorage as ConfigStorageImpl } from '../config/config_storage.js';
+import { IdempotencyStore } from '../data/idempotency_store.js';
+import { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
+import { appSupportDirectory } from '../platform/app_support_dir.js';
+import { BackgroundService } from '../platform/background_service.js';
+import { WindowsKeepAlive } from '../platform/keep_alive.js';
+import { JsonFilePreferenceStore } from '../platform/preference_store.js';
+import { EncryptedFileSecureStore, secureStorePaths } from '../platform/secure_store.js';
+import {
+  SingleInstanceLock,
+  SingleInstanceOutcome,
+  type SingleInstanceDecision,
+} from '../platform/single_instance_lock.js';
+import type { AgentRuntimeOptions } from '../services/agent_runtime.js';
+import { bluetoothPrinterService } from '../services/bluetooth_printer_service.js';
+import { PlatformBrandService } from '../services/platform_brand_service.js';
+import { diagnosticLog } from '../shared/diagnostic_log_file.js';
+import { fireAndForget } from '../shared/fire_and_forget.js';
+import { parseIntegerText } from '../shared/json_read.js';
+import { logger } from '../shared/logger.js';
+import { AppHost } from './app_host.js';
+
+export const APP_NAME = 'Lumecta Agent';
+export const ALREADY_RUNNING_AUTO_CLOSE_MS = 8_000;
+export const ALREADY_RUNNING_HARD_EXIT_MS = 12_000;
+const EXIT_BACKSTOP_MS = 20_000;
+
+/** Only tests move the local ingest server off 9189. */
+export const LOCAL_INGEST_PORT_ENV = 'LUMECTA_LOCAL_INGEST_PORT';
+
+export function startedBy(args: readonly string[]): string | undefined {
+  if (args.includes('--autostart')) return 'started by Windows at logon';
+  if (args.includes('--watchdog')) return 'restarted by the watchdog';
+  return undefined;
+}
+
+export function startingLine(args: readonly string[]): string {
+  const reason = startedBy(args);
+  return reason === undefined ? 'Agent starting' : `Agent starting (${reason})`;
+}
+
+/** The lines of the "already running" screen. */
+export function alreadyRunningLines(holderPid: number | undefined, broughtToFront: boolean) {
+  const lines = [
+    `${APP_NAME} is already running`,
+    broughtToFront
+      ? 'The copy that is already open has been brought to the front. This extra window will close itself.'
+      : 'Only one copy may run on this computer. Look for the window that is already open, or its icon in the taskbar. This extra window will close itself.',
+  ];
+  if (holderPid !== undefined) lines.push(`Running copy: process ${holderPid}`);
+  return lines;
+}
+
+/** The port of `LUMECTA_LOCAL_INGEST_PORT`, when it names one. */
+export function localIngestPortFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[LOCAL_INGEST_PORT_ENV]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const port = parseIntegerText(text);
+  if (port === undefined || port < 0 || port > 65_535) {
+    logger.warning(`${LOCAL_INGEST_PORT_ENV} is not a port number; using 9189`);
+    return undefined;
+  }
+  return port;
+}
+
+async function armKeepRunning(keepAlive: WindowsKeepAlive, storage: ConfigStorage): Promise<void> {
+  try {
+    await keepAlive.apply(await storage.loadWindowsKeepRunning());
+  } catch (error) {
+    logger.warning('Could not set up keep running on this PC', error);
+  }
+}
+
+export interface RunningAgent {
+  readonly host: AppHost;
+  readonly lock: SingleInstanceLock;
+  /** Closes for exit: offline prints reported, listeners stopped, databases closed. */
+  shutdown(): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly args: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly exit?: (code: number) => void;
+  readonly runtimeOptions?: Omit<AgentRuntimeOptions, 'storage'>;
+}
+
+/** Runs start-up; answers none when another copy runs (this one then ends itself). */
+export async function startAgent(options: StartOptions): Promise<RunningAgent | undefined> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const directory = appSupportDirectory(env);
+  diagnosticLog.start(directory);
+
+  const lock = new SingleInstanceLock(process.pid, directory);
+  const decision: SingleInstanceDecision = await lock.acquire();
+  if (decision.outcome === SingleInstanceOutcome.alreadyRunning) {
+    const broughtToFront = await lock.askHolderToShowItself(decision);
+    setTimeout(() => {
+      exit(0);
+    }, ALREADY_RUNNING_HARD_EXIT_MS);
+    logger.info(alreadyRunningLines(decision.holderPid, broughtToFront).join('\n'));
+    setTimeout(() => {
+      exit(0);
+    }, ALREADY_RUNNING_AUTO_CLOSE_MS);
+    return undefined;
+  }
+
+  logger.info(startingLine(options.args));
+  BackgroundService.initCommunicationPort();
+  BackgroundService.init();
+  const preferences = new JsonFilePreferenceStore(directory);
+  const storage = new ConfigStorageImpl(
+    preferences,
+    new EncryptedFileSecureStore(secureStorePaths(directory, env)),
+  );
+  bluetoothPrinterService.channelMemory.useStore(preferences);
+  const idempotencyStore = await IdempotencyStore.open(directory);
+  const outbox = await OfflinePrintOutbox.open(directory);
+
+  const config = await storage.load();
+  const lanIngestEnabled = await storage.loadLocalIngestLanEnabled();
+  const kioskEnabled = await storage.loadKioskEnabled();
+  const cashMachineTestEnabled = await storage.loadCashMachineTestEnabled();
+  const standalonePosUrl = await storage.loadStandalonePosUrl();
+  const selfOrderKioskMode = await storage.loadSelfOrderKioskMode();
+  const posBaseUrl = await storage.loadPosBaseUrl();
+
+  const brandService = new PlatformBrandService(storage);
+  const brand = await brandService.loadCached();
+  const keepAlive = new WindowsKeepAlive();
+  fireAndForget('Could not set up keep running on this PC', armKeepRunning(keepAlive, storage));
+
+  const port = localIngestPortFromEnv(env);
+  const host = new AppHost({
+    configStorage: storage,
+    idempotencyStore,
+    outbox,
+    config,
+    lanIngestEnabled,
+    kioskEnabled,
+    cashMachineTestEnabled,
+    standalonePosUrl,
+    selfOrderKioskMode,
+    posBaseUrl,
+    brandService,
+    brand,
+    keepAlive,
+    runtimeOptions: {
+      ...options.runtimeOptions,
+      ...(port !== undefined ? { localIngestPort: port } : {}),
+    },
+  });
+  host.start();
+
+  let closing: Promise<void> | undefined;
+  const shutdown = (): Promise<void> => {
+    closing ??= (async () => {
+      const backstop = setTimeout(() => {
+        exit(0);
+      }, EXIT_BACKSTOP_MS);
+      backstop.unref();
+      try {
+        await host.closeForExit();
+      } catch (error) {
+        logger.error('Closing for exit failed', error);
+      }
+      await lock.release();
+      logger.info('Agent stopped');
+      await diagnosticLog.flush();
+    })();
+    return closing;
+  };
+  return { host, lock, shutdown };
+}

@@ -1,0 +1,172 @@
+/**
+ * Runs the agent as a real process over a seeded app-support directory:
+ *
+ *   const dir = await seedPairedAgent({ server, agent, printerPort: printer.port });
+ *   const proc = AgentProcess.spawn(dir);
+ *   const { host, port } = await proc.localIngest();
+ *   await proc.stop();                                    // SIGTERM, then the exit code
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AgentConfig } from '../../src/config/agent_config.js';
+import { ConfigStorage } from '../../src/config/config_storage.js';
+import { PrinterBinding } from '../../src/config/printer_binding.js';
+import { PrinterConfig } from '../../src/config/printer_config.js';
+import { JsonFilePreferenceStore } from '../../src/platform/preference_store.js';
+import { EncryptedFileSecureStore, secureStorePaths } from '../../src/platform/secure_store.js';
+import type { AgentRecord, PlatformServer } from '../peers/platform_server.js';
+import { testCa } from '../peers/test_ca.js';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const AREA_ID = '12';
+
+export function storageOf(dir: string): ConfigStorage {
+  return new ConfigStorage(
+    new JsonFilePreferenceStore(dir),
+    new EncryptedFileSecureStore(secureStorePaths(dir, {})),
+  );
+}
+
+export interface SeedOptions {
+  server: PlatformServer;
+  agent: AgentRecord;
+  /** A network receipt printer on 127.0.0.1 bound to area 12; none leaves the device without. */
+  printerPort?: number;
+  lanIngestEnabled?: boolean;
+}
+
+/** A temp app-support directory holding a paired configuration and the test CA. */
+export async function seedPairedAgent(options: SeedOptions): Promise<string> {
+  // Short: the lock's Unix socket lives in it.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lma-'));
+  testCa().writeCaFile(dir);
+  const storage = storageOf(dir);
+  const bindings =
+    options.printerPort === undefined
+      ? []
+      : [
+          new PrinterBinding({
+            serviceAreaId: AREA_ID,
+            serviceAreaName: 'Kitchen',
+            localUpdatedAt: new Date(),
+            printer: new PrinterConfig({ ip: '127.0.0.1', port: options.printerPort }),
+          }),
+        ];
+  await storage.save(
+    new AgentConfig({
+      agentId: options.agent.id,
+      agentSecret: options.agent.secret,
+      serverUrl: options.server.baseUrl,
+      pairingKey: 'PK-1',
+      venueId: options.server.defaultVenue.id,
+      venueName: options.server.defaultVenue.name,
+      deviceName: 'Till 1',
+      venueSlug: options.server.defaultVenue.slug,
+      bindings,
+    }),
+  );
+  if (options.lanIngestEnabled !== undefined) {
+    await storage.saveLocalIngestLanEnabled(options.lanIngestEnabled);
+  }
+  return dir;
+}
+
+export async function removeDir(dir: string | undefined): Promise<void> {
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+}
+
+interface Waiter {
+  pattern: RegExp;
+  count: number;
+  resolve: (matches: RegExpMatchArray[]) => void;
+}
+
+/** The agent as a child process; its console output is kept for waiting and for failures. */
+export class AgentProcess {
+  output = '';
+  readonly exited: Promise<number | null>;
+  private _waiters: Waiter[] = [];
+
+  private constructor(readonly child: ChildProcess) {
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    const take = (chunk: string): void => {
+      this.output += chunk;
+      this._check();
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code) => {
+        resolve(code);
+      });
+    });
+  }
+
+  static spawn(dir: string, extraEnv: Record<string, string> = {}): AgentProcess {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        LUMECTA_APP_SUPPORT_DIR: dir,
+        LUMECTA_EXTRA_CA_FILE: path.join(dir, 'test-ca.pem'),
+        LUMECTA_LOCAL_INGEST_PORT: '0',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new AgentProcess(child);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Every match of `pattern` once there are at least `count` of them in the output. */
+  waitForOutput(pattern: RegExp, count = 1): Promise<RegExpMatchArray[]> {
+    const found = this._matches(pattern);
+    if (found.length >= count) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      this._waiters.push({ pattern, count, resolve });
+    });
+  }
+
+  /** The local ingest server's address the `nth` time it started listening. */
+  async localIngest(nth = 1): Promise<{ host: string; port: number }> {
+    const matches = await this.waitForOutput(
+      /Local ingest server listening on ([\d.]+):(\d+)/g,
+      nth,
+    );
+    const match = matches[nth - 1];
+    return { host: match[1], port: Number(match[2]) };
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+  }
+
+  /** SIGTERM, then the exit code. */
+  async stop(): Promise<number | null> {
+    this.kill('SIGTERM');
+    return this.exited;
+  }
+
+  private _matches(pattern: RegExp): RegExpMatchArray[] {
+    const global = pattern.global ? pattern : new RegExp(pattern.source, `${pattern.flags}g`);
+    return [...this.output.matchAll(global)];
+  }
+
+  private _check(): void {
+    const pending: Waiter[] = [];
+    for (const waiter of this._waiters) {
+      const found = this._matches(waiter.pattern);
+      if (found.length >= waiter.count) waiter.resolve(found);
+      else pending.push(waiter);
+    }
+    this._waiters = pending;
+  }
+}
