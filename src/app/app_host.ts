@@ -22,6 +22,7 @@ import { SelfOrderKioskService } from '../services/self_order_kiosk_service.js';
 import { StaffPinGate } from '../services/staff_pin_gate.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { AgentState } from '../state/agent_state.js';
+import { cashMachineParts } from './cash_machine_parts.js';
 
 /** What start-up prepared for the app, fixed for the run. */
 export interface AppHostInit {
@@ -111,6 +112,7 @@ export class AppHost {
     this._state = state;
     state.start();
     const runtime = new AgentRuntime(init.idempotencyStore, init.outbox, state, {
+      cashMachine: cashMachineParts,
       ...init.runtimeOptions,
       storage: init.configStorage,
     });

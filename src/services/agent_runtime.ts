@@ -1219,7 +1219,7 @@ export class AgentRuntime implements AppExitGuard {
       if (this._cashEventListener !== undefined || this._cashListenerStarting) return;
       this._cashListenerStarting = true;
       try {
-        const listener = parts.makeEventListener((event) => {
+        const listener = parts.makeEventListener(config, (event) => {
           this._state.recordCashMachineEvent(event);
         });
         try {

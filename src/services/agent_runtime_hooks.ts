@@ -141,7 +141,10 @@ export interface CashMachineParts {
     client: CashMachineClientHandle,
     events: CashMachineEventTarget,
   ): CashMachinePaymentHandle;
-  makeEventListener(sink: (event: CashMachineEvent) => void): CashMachineEventListenerHandle;
+  makeEventListener(
+    config: CashMachineConfig,
+    sink: (event: CashMachineEvent) => void,
+  ): CashMachineEventListenerHandle;
   /** The "/glory/event" side of the local ingest server. */
   makeIngestEventSink(
     machineHost: () => string | undefined,
