@@ -1,11 +1,7 @@
 /** The cash machine pieces the runtime drives, made from their real classes. */
 import type { CashMachineConfig } from '../config/cash_machine_config.js';
 import { CashMachineClient } from '../data/cash_machine_client.js';
-import type {
-  CashMachineClientHandle,
-  CashMachineParts,
-  CashMachinePaymentHandle,
-} from '../services/agent_runtime_hooks.js';
+import type { CashMachineParts } from '../services/agent_runtime_hooks.js';
 import { CashMachineEventListener } from '../services/cash_machine_event_listener.js';
 import { CashMachineHttpEventSink } from '../services/cash_machine_event_sink.js';
 import { CashMachinePaymentService } from '../services/cash_machine_payment_service.js';
@@ -47,16 +43,14 @@ class FollowingEventSink implements CashMachineEventSink {
 }
 
 export const cashMachineParts: CashMachineParts = {
-  makeClient(config: CashMachineConfig): CashMachineClientHandle {
-    return CashMachineClient.fromConfig(config);
-  },
-
-  makePaymentService(client, events): CashMachinePaymentHandle {
-    return new CashMachinePaymentService(client as CashMachineClient, {
+  makePayment(config: CashMachineConfig, events) {
+    const client = CashMachineClient.fromConfig(config);
+    const service = new CashMachinePaymentService(client, {
       eventUrl: events.url,
       eventHost: events.host,
       eventPort: events.port,
     });
+    return { client, service };
   },
 
   makeEventListener(config, sink) {

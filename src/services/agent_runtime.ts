@@ -1274,26 +1274,24 @@ export class AgentRuntime implements AppExitGuard {
     if (config === undefined || !config.isUsable || parts === undefined) {
       return { status: 'not_configured', message: 'No cash machine is set up on this tablet.' };
     }
-    const client = parts.makeClient(config);
-    let service: CashMachinePaymentHandle | undefined;
+    const url = await this._state.cashMachineEventUrl(config.host);
+    const host = await this._state.cashMachineEventHost(config.host);
+    const payment = parts.makePayment(config, {
+      url,
+      host,
+      port: this._state.cashMachineEventPort,
+    });
+    this._cashPayment = payment;
     try {
-      const url = await this._state.cashMachineEventUrl(config.host);
-      const host = await this._state.cashMachineEventHost(config.host);
-      service = parts.makePaymentService(client, {
-        url,
-        host,
-        port: this._state.cashMachineEventPort,
-      });
-      this._cashPayment = { client, service };
       this._state.startCashMachineProgress(amount);
-      const outcome = await service.pay(amount);
+      const outcome = await payment.service.pay(amount);
       return outcome.toJson();
     } finally {
       this._cashPayment = undefined;
       try {
-        await service?.dispose();
+        await payment.service.dispose();
       } finally {
-        await client.dispose();
+        await payment.client.dispose();
       }
     }
   }

@@ -136,11 +136,11 @@ export interface CashMachineEventTarget {
 }
 
 export interface CashMachineParts {
-  makeClient(config: CashMachineConfig): CashMachineClientHandle;
-  makePaymentService(
-    client: CashMachineClientHandle,
+  /** One payment's own client and the payment service over it. */
+  makePayment(
+    config: CashMachineConfig,
     events: CashMachineEventTarget,
-  ): CashMachinePaymentHandle;
+  ): { readonly client: CashMachineClientHandle; readonly service: CashMachinePaymentHandle };
   makeEventListener(
     config: CashMachineConfig,
     sink: (event: CashMachineEvent) => void,
