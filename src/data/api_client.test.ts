@@ -466,6 +466,8 @@ const statusTable: [string, number, unknown, Outcome][] = [
   ['completeClaimedJob', 200, { superseded: true }, { value: true }],
   ['completeClaimedJob', 200, { superseded: 'true' }, { value: false }],
   ['completeClaimedJob', 204, '', { value: false }],
+  // Bytes that are not UTF-8 read like malformed JSON: the completion still counts.
+  ['completeClaimedJob', 200, Buffer.from([0xff, 0xfe, 0x7b]), { value: false }],
   ['completeClaimedJob', 409, '', { value: true }],
   ['completeClaimedJob', 500, '', plain('completeJob failed: ', 500)],
   ['completeClaimedJob', 401, '', revoked],
@@ -528,6 +530,12 @@ const statusTable: [string, number, unknown, Outcome][] = [
     { error: UnsupportedByServerException, message: 'print_config is not on this server' },
   ],
   ['getPrintConfig', 500, '', plain('getPrintConfig failed: ', 500)],
+  [
+    'getPrintConfig',
+    200,
+    Buffer.from([0xc3, 0x28]),
+    { error: NetworkException, message: 'getPrintConfig: unreadable answer' },
+  ],
   ['getPrintConfig', 401, '', revoked],
   [
     'savePrintOverrides',

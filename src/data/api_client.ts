@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../shared/clock.js';
 import {
   AuthRevokedException,
   EventRejectedException,
+  FormatError,
   NetworkException,
   PinRejectedException,
   UnsupportedByServerException,
@@ -94,7 +95,14 @@ export function messageFrom(res: HttpResponse): string | undefined {
 
 /** The answer as a JSON object, or none when it is empty, malformed or not an object. */
 export function jsonMap(res: HttpResponse): JsonObject | undefined {
-  const text = res.text;
+  let text: string;
+  try {
+    text = res.text;
+  } catch (error) {
+    // Bytes that do not decode are no well-formed JSON text either.
+    if (error instanceof FormatError) return undefined;
+    throw error;
+  }
   if (text === '') return undefined;
   let parsed: unknown;
   try {

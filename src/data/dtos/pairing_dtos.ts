@@ -7,19 +7,7 @@ import {
   readString,
   type JsonObject,
 } from '../../shared/json_read.js';
-
-function ownValue(json: JsonObject, key: string): unknown {
-  if (!Object.prototype.hasOwnProperty.call(json, key)) return undefined;
-  const value = json[key];
-  return value === null ? undefined : value;
-}
-
-/** Any present JSON value as text: texts as they are, everything else as its JSON text. */
-function anyText(json: JsonObject, key: string): string | undefined {
-  const value = ownValue(json, key);
-  if (value === undefined) return undefined;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+import { optTextForm } from '../../shared/wire_values.js';
 
 function requiredText(json: JsonObject, key: string): string {
   const value = optString(json, key);
@@ -120,7 +108,7 @@ export class PairStatusResponseDto {
     return new PairStatusResponseDto(
       PairStatus.fromWire(optString(json, 'status')),
       optString(json, 'agent_secret'),
-      anyText(json, 'venue_id'),
+      optTextForm(json, 'venue_id'),
       optString(json, 'venue_name'),
       optString(json, 'venue_slug'),
     );
