@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { appSupportDirectory } from '../platform/app_support_dir.js';
+import { formatIsoDateTime } from './wire_values.js';
 
 /** Splits text at "\n", "\r\n" or "\r"; a final line break ends the last line, adds none. */
 export function splitLogLines(text: string): string[] {
@@ -9,19 +10,6 @@ export function splitLogLines(text: string): string[] {
   const lines = text.split(/\r\n|\n|\r/);
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local time as ISO-8601 without zone: 2025-01-07T09:05:03.042. */
-export function localIsoTimestamp(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -67,7 +55,7 @@ export class DiagnosticLogFile {
       const dir = directory ?? appSupportDirectory();
       fs.mkdirSync(dir, { recursive: true });
       this._file = path.join(dir, this.logFileName);
-      this._enqueue([`--- log opened ${localIsoTimestamp(new Date())} ---`]);
+      this._enqueue([`--- log opened ${formatIsoDateTime(new Date())} ---`]);
     } catch (error) {
       this._lastError = error;
     }
