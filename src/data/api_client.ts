@@ -15,7 +15,11 @@ import {
 } from '../shared/json_read.js';
 import type { PrintRole } from '../shared/enums.js';
 import { PrintJob } from '../models/print_job.js';
-import { PrintRoutingConfig, type OverrideChoice } from '../models/print_routing.js';
+import {
+  overridesRequestJson,
+  PrintRoutingConfig,
+  type OverrideChoice,
+} from '../models/print_routing.js';
 import type { DiagnosticLineDto } from './dtos/diagnostic_line_dto.js';
 import {
   claimTokenBody,
@@ -419,10 +423,11 @@ export class ApiClient {
     pin: string,
     overrides: readonly OverrideChoice[],
   ): Promise<PrintRoutingConfig> {
-    const res = await this._send('PUT', `${API}/print_config/overrides`, {
-      pin,
-      overrides: overrides.map((o) => o.toJson()),
-    });
+    const res = await this._send(
+      'PUT',
+      `${API}/print_config/overrides`,
+      overridesRequestJson(pin, overrides),
+    );
     ensureAuth(res);
     if (res.status === 404 || res.status === 405) {
       throw new UnsupportedByServerException('device overrides are not on this server');
