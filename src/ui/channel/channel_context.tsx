@@ -1,0 +1,36 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AgentStateView, SessionView } from '../../ui_host/protocol';
+import type { UiChannel, UiChannelSnapshot } from './ui_channel';
+
+const ChannelContext = createContext<UiChannel | undefined>(undefined);
+
+export function ChannelProvider(props: { channel: UiChannel; children: ReactNode }) {
+  return <ChannelContext.Provider value={props.channel}>{props.children}</ChannelContext.Provider>;
+}
+
+export function useChannel(): UiChannel {
+  const channel = useContext(ChannelContext);
+  if (channel === undefined) throw new Error('useChannel outside ChannelProvider');
+  return channel;
+}
+
+function useSnapshot(): UiChannelSnapshot {
+  const channel = useChannel();
+  return useSyncExternalStore(
+    (listener) => channel.subscribe(listener),
+    () => channel.snapshot,
+  );
+}
+
+/** The agent's state projection; undefined until the first one arrived. */
+export function useAgentState(): AgentStateView | undefined {
+  return useSnapshot().state?.view;
+}
+
+export function useSessions(): SessionView[] {
+  return useSnapshot().state?.sessions ?? [];
+}
+
+export function useConnected(): boolean {
+  return useSnapshot().connected;
+}

@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { logger } from '../shared/logger.js';
+import { DEFAULT_UI_DIST_DIR } from './ui_static.js';
+
+const VITE_CONFIG = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'ui',
+  'vite.config.ts',
+);
+
+/** Builds the staff app into `outDir` (vite is loaded only here, and only when asked). */
+export async function buildUi(outDir: string = DEFAULT_UI_DIST_DIR): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: VITE_CONFIG,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Builds the staff app when dist/ui holds none; answers whether it built. */
+export async function ensureUiBuilt(outDir: string = DEFAULT_UI_DIST_DIR): Promise<boolean> {
+  if (existsSync(path.join(outDir, 'index.html'))) return false;
+  logger.info('Building the staff UI');
+  await buildUi(outDir);
+  return true;
+}

@@ -1,0 +1,425 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { AgentConfig } from '../config/agent_config.js';
+import { PairingService } from '../services/pairing_service.js';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { fireAndForget } from '../shared/fire_and_forget.js';
+import { logger } from '../shared/logger.js';
+import type { AgentState } from '../state/agent_state.js';
+import { agentStateView } from './agent_state_view.js';
+import { UiBadRequestError, errorEnvelope } from './error_envelope.js';
+import {
+  UI_SOCKET_PATH,
+  UI_TOKEN_PARAM,
+  type ReplyMessage,
+  type UiCommandName,
+  type UiSessionKind,
+} from './protocol.js';
+import { DEFAULT_UI_DIST_DIR, serveStatic } from './ui_static.js';
+import { UiSessions, type SessionRunners } from './ui_sessions.js';
+
+/** Changes within this window travel as one projection. */
+export const UI_PROJECTION_COALESCE_MS = 30;
+const MAX_FRAME_BYTES = 1024 * 1024;
+const HOST = '127.0.0.1';
+
+/** The part of the pairing service the pairing session needs. */
+export interface PairingPoller {
+  pollUntilConfirmed(
+    agentId: string,
+    deviceName: string,
+    pairingKey: string,
+    serverBase: string,
+  ): Promise<AgentConfig>;
+}
+
+export interface UiHostOptions {
+  state: AgentState;
+  /** The built app; default dist/ui. */
+  staticDir?: string;
+  clock?: Clock;
+  /** Default: a `PairingService` over the state's configuration storage. */
+  pairingPoller?: () => PairingPoller;
+}
+
+type CommandHandler = (args: Record<string, unknown>) => Promise<unknown>;
+
+/** Why an upgrade was refused; never carries the token. */
+type Refusal = 'path' | 'token' | 'origin' | 'host';
+
+function readBool(args: Record<string, unknown>, key: string): boolean {
+  const value = args[key];
+  if (typeof value !== 'boolean') throw new UiBadRequestError(`"${key}" must be a boolean`);
+  return value;
+}
+
+function readOptBool(args: Record<string, unknown>, key: string): boolean | undefined {
+  return args[key] === undefined ? undefined : readBool(args, key);
+}
+
+function readString(args: Record<string, unknown>, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new UiBadRequestError(`"${key}" must be a string`);
+  return value;
+}
+
+function readOptString(args: Record<string, unknown>, key: string): string | undefined {
+  return args[key] === undefined || args[key] === null ? undefined : readString(args, key);
+}
+
+function readObject(args: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = args[key];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UiBadRequestError(`"${key}" must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The Node side of the staff UI: the built app over HTTP and one WebSocket on 127.0.0.1, on a
+ * free port, with a fresh token at each start. Only the window the agent opened (the token in
+ * its address, the exact Origin and Host of this server) gets a socket.
+ */
+export class UiHost {
+  private readonly _state: AgentState;
+  private readonly _staticDir: string;
+  private readonly _clock: Clock;
+  private readonly _pairingPoller: () => PairingPoller;
+  private readonly _commands: Record<UiCommandName, CommandHandler>;
+  private _server: Server | undefined;
+  private _wss: WebSocketServer | undefined;
+  private _token = '';
+  private _port = 0;
+  private readonly _clients = new Set<WebSocket>();
+  private _sessions: UiSessions | undefined;
+  private _flushTimer: TimerHandle | undefined;
+  private _seq = 0;
+  private _lastSentBody: string | undefined;
+  private readonly _onStateChange = (): void => {
+    this._scheduleFlush();
+  };
+
+  constructor(options: UiHostOptions) {
+    this._state = options.state;
+    this._staticDir = options.staticDir ?? DEFAULT_UI_DIST_DIR;
+    this._clock = options.clock ?? systemClock;
+    this._pairingPoller =
+      options.pairingPoller ?? (() => new PairingService(options.state.configStorage));
+    this._commands = this._buildCommands();
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** "http://127.0.0.1:PORT", the only Origin the socket accepts. */
+  get origin(): string {
+    return `http://${HOST}:${this._port}`;
+  }
+
+  /** The address the UI window opens; it carries the token, so it is never logged. */
+  get pageUrl(): string {
+    return `${this.origin}/#${UI_TOKEN_PARAM}=${encodeURIComponent(this._token)}`;
+  }
+
+  get clientCount(): number {
+    return this._clients.size;
+  }
+
+  async start(): Promise<void> {
+    if (this._server !== undefined) return;
+    this._token = randomBytes(24).toString('base64url');
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    const server = createServer((req, res) => {
+      if (req.headers.host !== `${HOST}:${this._port}`) {
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end('Forbidden');
+        return;
+      }
+      fireAndForget('Serving a staff UI file failed', serveStatic(this._staticDir, req, res));
+    });
+    server.on('upgrade', (req, socket, head) => {
+      this._onUpgrade(wss, req, socket, head);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (server.address() as AddressInfo).port;
+    this._server = server;
+    this._wss = wss;
+    this._sessions = new UiSessions(this._sessionRunners(), this._clock, this._onStateChange);
+    this._seq = 0;
+    this._lastSentBody = undefined;
+    this._state.addListener(this._onStateChange);
+    this._state.lastPollAt.addListener(this._onStateChange);
+    logger.info(`Staff UI listening on ${HOST}:${this._port}`);
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    if (server === undefined) return;
+    this._server = undefined;
+    this._state.removeListener(this._onStateChange);
+    this._state.lastPollAt.removeListener(this._onStateChange);
+    this._clock.clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    this._sessions?.close();
+    this._sessions = undefined;
+    for (const client of this._clients) client.terminate();
+    this._clients.clear();
+    this._wss?.close();
+    this._wss = undefined;
+    this._token = '';
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => {
+      server.close(() => {
+        resolve();
+      });
+    });
+  }
+
+  // The socket's gate.
+
+  private _refusal(req: IncomingMessage): Refusal | undefined {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return 'path';
+    }
+    if (url.pathname !== UI_SOCKET_PATH) return 'path';
+    const token = url.searchParams.get(UI_TOKEN_PARAM) ?? '';
+    if (this._token === '' || !sameSecret(token, this._token)) return 'token';
+    if (req.headers.origin !== this.origin) return 'origin';
+    if (req.headers.host !== `${HOST}:${this._port}`) return 'host';
+    return undefined;
+  }
+
+  private _onUpgrade(
+    wss: WebSocketServer,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    const refusal = this._refusal(req);
+    if (refusal !== undefined) {
+      logger.warning(`Staff UI channel refused a connection (${refusal})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      this._onClient(ws);
+    });
+  }
+
+  private _onClient(ws: WebSocket): void {
+    if (this._server === undefined) {
+      ws.terminate();
+      return;
+    }
+    this._clients.add(ws);
+    ws.on('close', () => this._clients.delete(ws));
+    ws.on('error', (error) => {
+      logger.warning('Staff UI socket failed', error);
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      this._onFrame(ws, rawText(data));
+    });
+    ws.send(this._frame(this._stateBody()));
+  }
+
+  // The projection.
+
+  private _scheduleFlush(): void {
+    if (this._server === undefined || this._flushTimer !== undefined) return;
+    this._flushTimer = this._clock.setTimeout(() => {
+      this._flushTimer = undefined;
+      this._flush();
+    }, UI_PROJECTION_COALESCE_MS);
+  }
+
+  private _stateBody(): string {
+    return JSON.stringify({
+      view: agentStateView(this._state),
+      sessions: this._sessions?.list() ?? [],
+    });
+  }
+
+  /** Sends the projection to every client, unless it is what they already have. */
+  private _flush(): void {
+    this._clock.clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    if (this._server === undefined) return;
+    const body = this._stateBody();
+    if (body === this._lastSentBody) return;
+    this._lastSentBody = body;
+    if (this._clients.size === 0) return;
+    const frame = this._frame(body);
+    for (const client of this._clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(frame);
+    }
+  }
+
+  /** The view and sessions are spliced in as text so one serialisation serves every client. */
+  private _frame(body: string): string {
+    this._seq += 1;
+    return `{"type":"state","seq":${this._seq},${body.slice(1)}`;
+  }
+
+  // Commands.
+
+  private _onFrame(ws: WebSocket, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const { id, name, args } = message as { id?: unknown; name?: unknown; args?: unknown };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    fireAndForget('Staff UI command failed', this._runCommand(ws, id, name, args));
+  }
+
+  private async _runCommand(
+    ws: WebSocket,
+    id: number,
+    name: unknown,
+    args: unknown,
+  ): Promise<void> {
+    let reply: ReplyMessage;
+    try {
+      if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(this._commands, name)) {
+        throw new UiBadRequestError(`Unknown command ${JSON.stringify(name)}`);
+      }
+      const argObject = args === undefined || args === null ? {} : args;
+      if (typeof argObject !== 'object' || Array.isArray(argObject)) {
+        throw new UiBadRequestError('"args" must be an object');
+      }
+      const handler = this._commands[name as UiCommandName];
+      const result = await handler(argObject as Record<string, unknown>);
+      reply = { type: 'reply', id, ok: true, result: result ?? null };
+    } catch (error) {
+      if (!(error instanceof UiBadRequestError)) {
+        logger.warning(`Staff UI command ${String(name)} failed`, error);
+      }
+      reply = { type: 'reply', id, ok: false, error: errorEnvelope(error) };
+    }
+    // What the command changed reaches every screen before its reply.
+    this._flush();
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  private _buildCommands(): Record<UiCommandName, CommandHandler> {
+    const state = this._state;
+    const done = async (): Promise<null> => null;
+    return {
+      clearError: async () => {
+        state.clearError();
+        return done();
+      },
+      setLanIngestEnabled: async (a) => state.setLanIngestEnabled(readBool(a, 'enabled')),
+      setKioskEnabled: async (a) => state.setKioskEnabled(readBool(a, 'enabled')),
+      toggleKioskChrome: async () => {
+        state.toggleKioskChrome();
+        return done();
+      },
+      showKioskChrome: async () => {
+        state.showKioskChrome();
+        return done();
+      },
+      setCashMachineTestEnabled: async (a) =>
+        state.setCashMachineTestEnabled(readBool(a, 'enabled')),
+      setSelfOrderKioskMode: async (a) => state.setSelfOrderKioskMode(readBool(a, 'enabled')),
+      markDeviceUseChosen: async () => {
+        state.markDeviceUseChosen();
+        return done();
+      },
+      setPosBaseUrl: async (a) => state.setPosBaseUrl(readOptString(a, 'url')),
+      setStandalonePosUrl: async (a) => state.setStandalonePosUrl(readOptString(a, 'url')),
+      requestPosReload: async (a) => {
+        const hard = readOptBool(a, 'hard');
+        state.requestPosReload(hard === undefined ? {} : { hard });
+        return done();
+      },
+      requestServerSync: async () => {
+        state.requestServerSync();
+        return done();
+      },
+      requestPrinterWarmUp: async () => {
+        state.requestPrinterWarmUp();
+        return done();
+      },
+      clearPairing: async () => state.clear(),
+      loadCashMachineConfig: async () => {
+        await state.loadCashMachineConfig();
+        return null;
+      },
+      forgetCashMachineConfig: async () => state.forgetCashMachineConfig(),
+      startSession: async (a) => {
+        const sessions = this._sessions;
+        if (sessions === undefined) throw new UiBadRequestError('The channel is closed');
+        const kind = readString(a, 'kind');
+        const args = readObject(a, 'args');
+        return { id: this._startSession(sessions, kind, args) };
+      },
+      forgetSession: async (a) => {
+        this._sessions?.forget(readString(a, 'id'));
+        return null;
+      },
+    };
+  }
+
+  // Sessions.
+
+  private _startSession(sessions: UiSessions, kind: string, args: Record<string, unknown>): string {
+    switch (kind as UiSessionKind) {
+      case 'pairingPoll':
+        return sessions.start('pairingPoll', {
+          agentId: readString(args, 'agentId'),
+          deviceName: readString(args, 'deviceName'),
+          pairingKey: readString(args, 'pairingKey'),
+          serverBase: readString(args, 'serverBase'),
+        });
+      default:
+        throw new UiBadRequestError(`Unknown session kind ${JSON.stringify(kind)}`);
+    }
+  }
+
+  private _sessionRunners(): SessionRunners {
+    return {
+      pairingPoll: async ({ agentId, deviceName, pairingKey, serverBase }) => {
+        const config = await this._pairingPoller().pollUntilConfirmed(
+          agentId,
+          deviceName,
+          pairingKey,
+          serverBase,
+        );
+        // Adopted even when the pairing screen has gone away meanwhile.
+        await this._state.saveConfig(config);
+        return { venueName: config.venueName };
+      },
+    };
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * Helpers for tests of the staff UI (Node tests, browser tests, the channel benchmark): an
+ * `AgentState` over an in-memory storage, and the built app in a cache folder.
+ */
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AgentConfig } from '../config/agent_config.js';
+import type { CashMachineConfig } from '../config/cash_machine_config.js';
+import type { DevicePrinterDto } from '../data/dtos/venue_dtos.js';
+import { PlatformBrand } from '../models/platform_brand.js';
+import type { PrintRoutingConfig } from '../models/print_routing.js';
+import type { Clock } from '../shared/clock.js';
+import { AgentState, type AgentStateStorage } from '../state/agent_state.js';
+
+export class MemoryAgentStateStorage implements AgentStateStorage {
+  saved: AgentConfig | undefined;
+  cashMachine: CashMachineConfig | undefined;
+  standalonePosUrl: string | undefined;
+
+  async save(config: AgentConfig): Promise<void> {
+    this.saved = config;
+  }
+  async clear(): Promise<void> {
+    this.saved = undefined;
+    this.cashMachine = undefined;
+  }
+  async saveLocalIngestLanEnabled(): Promise<void> {}
+  async saveKioskEnabled(): Promise<void> {}
+  async saveCashMachineTestEnabled(): Promise<void> {}
+  async saveSelfOrderKioskMode(): Promise<void> {}
+  async savePosBaseUrl(): Promise<void> {}
+  async saveStandalonePosUrl(url: string | undefined): Promise<void> {
+    this.standalonePosUrl = url;
+  }
+  async savePosVenueCode(): Promise<void> {}
+  async loadCashMachineConfig(): Promise<CashMachineConfig | undefined> {
+    return this.cashMachine;
+  }
+  async saveCashMachineConfig(config: CashMachineConfig): Promise<void> {
+    this.cashMachine = config;
+  }
+  async forgetCashMachineConfig(): Promise<void> {
+    this.cashMachine = undefined;
+  }
+  async loadPrintRoutingConfig(): Promise<PrintRoutingConfig | undefined> {
+    return undefined;
+  }
+  async savePrintRoutingConfig(): Promise<void> {}
+  async loadDevicePrinters(): Promise<DevicePrinterDto[]> {
+    return [];
+  }
+  async saveDevicePrinters(): Promise<void> {}
+}
+
+/** A state that makes no network call (its POS-only display read answers 404). */
+export function newTestAgentState(
+  options: { config?: AgentConfig; storage?: MemoryAgentStateStorage; clock?: Clock } = {},
+): AgentState {
+  return new AgentState({
+    configStorage: options.storage ?? new MemoryAgentStateStorage(),
+    config: options.config,
+    lanIngestEnabled: false,
+    kioskEnabled: false,
+    cashMachineTestEnabled: false,
+    standalonePosUrl: undefined,
+    selfOrderKioskMode: false,
+    posBaseUrl: undefined,
+    brand: PlatformBrand.defaultBrand,
+    plainGet: async () => ({ status: 404, body: '' }),
+    localAddressTowards: async () => undefined,
+    clock: options.clock,
+  });
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const UI_SOURCE = path.join(REPO_ROOT, 'src', 'ui');
+
+function hashTree(dir: string, hash: ReturnType<typeof createHash>): void {
+  for (const entry of readdirSync(dir).sort()) {
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) hashTree(full, hash);
+    else if (!entry.endsWith('.test.ts')) {
+      hash.update(path.relative(UI_SOURCE, full));
+      hash.update(readFileSync(full));
+    }
+  }
+}
+
+/**
+ * The staff app built from the current sources, once per content: parallel test files share
+ * one build in the temp folder. Answers the folder holding index.html.
+ */
+export async function builtUiForTests(): Promise<string> {
+  const hash = createHash('sha256');
+  hashTree(UI_SOURCE, hash);
+  for (const shared of ['src/ui_host/protocol.ts', 'src/models/platform_brand.ts']) {
+    hash.update(readFileSync(path.join(REPO_ROOT, shared)));
+  }
+  const root = path.join(os.tmpdir(), 'lumecta-ui-build');
+  const target = path.join(root, hash.digest('hex').slice(0, 16));
+  if (existsSync(path.join(target, 'index.html'))) return target;
+  mkdirSync(root, { recursive: true });
+  const scratch = `${target}.${process.pid}.${Date.now()}`;
+  const { buildUi } = await import('./ui_build.js');
+  await buildUi(scratch);
+  try {
+    renameSync(scratch, target);
+  } catch {
+    // Another test file finished the same build first.
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return target;
+}
