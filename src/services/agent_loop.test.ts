@@ -369,6 +369,34 @@ describe('AgentLoop', () => {
     expect(handle.blockedFor).toBeUndefined();
   });
 
+  it.each<[string, () => Promise<LoopJobOutcome>, string[]]>([
+    ['a failed outcome', async () => ({ error: 'Paper out', skipped: false }), []],
+    [
+      'a processor that throws',
+      async () => {
+        throw new Error('boom');
+      },
+      ['late'],
+    ],
+  ])(
+    '%s settled after stop reaches the server but not the owner',
+    async (_n, outcome, safetyNet) => {
+      let answer!: (job: Job | undefined) => void;
+      const claimer = new ScriptedClaimer([() => new Promise((resolve) => (answer = resolve))]);
+      const failed = vi.fn();
+      const { handle } = startLoop(claimer, processorOf(outcome), { onJobFailed: failed });
+      await vi.advanceTimersByTimeAsync(10);
+      handle.stop();
+      const before = [...events];
+      answer({ uuid: 'late', claimToken: 'tok' });
+      await vi.advanceTimersByTimeAsync(0);
+      await handle.done;
+      expect(failed).not.toHaveBeenCalled();
+      expect(events).toEqual(before);
+      expect(claimer.failedClaimed.map((f) => f.id)).toEqual(safetyNet);
+    },
+  );
+
   it('a revocation answered after stop does not clear the pairing', async () => {
     let answer!: (error: Error) => void;
     const claimer = new ScriptedClaimer([

@@ -354,7 +354,7 @@ export class AgentLoop<J extends LoopJob> {
         );
       }
       this._emit(AgentLoopEvent.jobFailed);
-      this._safely('onJobFailed', () => this.callbacks.onJobFailed?.(job, reason));
+      this._reportFailed(job, reason);
       return false;
     }
     if (result.skipped) return true;
@@ -364,9 +364,17 @@ export class AgentLoop<J extends LoopJob> {
       this._safely('onJobCompleted', () => this.callbacks.onJobCompleted?.(job));
     } else {
       this._emit(AgentLoopEvent.jobFailed);
-      this._safely('onJobFailed', () => this.callbacks.onJobFailed?.(job, failure));
+      this._reportFailed(job, failure);
     }
     return false;
+  }
+
+  // The owner turns a failure into an error line and the network-error lifecycle; a stopped
+  // loop's late failure must not do that to the agent that replaced it. The server has already
+  // been told by the processor or the safety net.
+  private _reportFailed(job: J, reason: string): void {
+    if (this._stopped) return;
+    this._safely('onJobFailed', () => this.callbacks.onJobFailed?.(job, reason));
   }
 
   private _reasonOf(error: unknown): string {
@@ -376,7 +384,7 @@ export class AgentLoop<J extends LoopJob> {
     return text.length > REASON_LIMIT ? `${text.slice(0, REASON_LIMIT)}...` : text;
   }
 
-  /** The print reports themselves still reach the owner after a stop; events do not. */
+  /** A print still reaches the owner's records after a stop; events do not. */
   private _emit(event: AgentLoopEvent): void {
     if (this._stopped) return;
     this._safely(`onEvent(${event})`, () => this.callbacks.onEvent?.(event));
