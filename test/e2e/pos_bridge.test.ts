@@ -1,0 +1,373 @@
+/**
+ * The POS page road in a real Chromium: trust, nonce, the script object, handler replies, a
+ * print to the TCP printer stand-in, scanner reads, mixed content and the agent's own drawing.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EposPrintClient } from '../../src/data/epos_print_client.js';
+import { EposPrintRenderer } from '../../src/data/epos_print_renderer.js';
+import { IdempotencyStore } from '../../src/data/idempotency_store.js';
+import { OfflinePrintOutbox } from '../../src/data/offline_print_outbox.js';
+import { PrinterClient } from '../../src/data/printer_client.js';
+import { ReceiptRenderer } from '../../src/data/receipt_renderer.js';
+import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
+import { DevicePrintRouting } from '../../src/services/device_print_routing.js';
+import { LocalJobProcessor } from '../../src/services/local_job_processor.js';
+import { PosBridge, type PosBridgeCallbacks } from '../../src/services/pos_bridge.js';
+import { POS_CHROMIUM_FLAGS, PosWebView } from '../../src/services/pos_web_view.js';
+import { ChangeNotifier } from '../../src/shared/change_notifier.js';
+import type { JsonObject } from '../../src/shared/json_read.js';
+import { logger } from '../../src/shared/logger.js';
+import { tcpTarget } from '../support/local_push.js';
+import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
+import { TcpPrinter } from '../peers/tcp_printer.js';
+
+const chromium = findChromium();
+if (chromium === undefined) console.warn('POS browser tests skipped: no Chromium found');
+
+const RAW = Buffer.from([0x1b, 0x40, 0x50, 0x4f, 0x53, 0x0a]);
+
+/** The agent state as far as the POS web view reads it. */
+class PosState extends ChangeNotifier {
+  effectivePosUrl: string | undefined;
+  posReloadCount = 0;
+  posReloadHard = true;
+  posBridge: PosBridge | undefined;
+  posWebStorage: object = {};
+  isSelfOrderKiosk = false;
+  config = undefined;
+  standalonePosUrl: string | undefined;
+  readonly events: [string, string, JsonObject][] = [];
+  setStandalonePosUrl(url: string | undefined): Promise<void> {
+    this.standalonePosUrl = url;
+    return Promise.resolve();
+  }
+  reportEvent(type: string, message: string, meta: JsonObject): void {
+    this.events.push([type, message, meta]);
+  }
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+describe.skipIf(chromium === undefined)('POS page and its script bridge', () => {
+  let host: WebViewHost;
+  let profile: string;
+  let site: PosSite;
+  let dir: string;
+  let store: IdempotencyStore;
+  let outbox: OfflinePrintOutbox;
+  let printer: TcpPrinter;
+  let eposClient: EposPrintClient;
+  let state: PosState;
+  let view: PosWebView;
+  let pay: ReturnType<typeof vi.fn<(amount: number) => Promise<JsonObject>>>;
+
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(os.tmpdir(), 'lumecta-pos-profile-'));
+    host = new WebViewHost({
+      executablePath: chromium,
+      userDataDir: profile,
+      headless: true,
+      extraArgs: [...chromiumTrustFlags(), ...POS_CHROMIUM_FLAGS],
+    });
+    await host.start();
+    site = await PosSite.start();
+  });
+
+  afterAll(async () => {
+    await host.stop();
+    await site.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  const makeBridge = (): PosBridge => {
+    const processor = new LocalJobProcessor({
+      store,
+      outbox,
+      resolveTarget: () => tcpTarget(printer.port),
+      printerClient: new PrinterClient(),
+      eposClient,
+      renderer: ReceiptRenderer.instance,
+      eposRenderer: new EposPrintRenderer(),
+      routeRole: (role) => role,
+      reportPrinterFailure: () => undefined,
+    });
+    const callbacks: PosBridgeCallbacks = {
+      localProcessor: processor,
+      healthInfo: () => ({ venue_id: '7', venue_name: 'Demo', agent_id: 'a1', service_areas: [] }),
+      agentInfo: () => ({ agent_id: 'a1', venue_id: '7', venue_name: 'Demo' }),
+      setPaymentActive: () => undefined,
+      payWithCashMachine: pay,
+      configureLan: () => Promise.resolve({ ok: true, role: 'off' }),
+      lanCall: (op) => Promise.resolve({ status: 'off', op }),
+      deviceRouting: new DevicePrintRouting(
+        () => undefined,
+        () => 'a1',
+        () => [],
+        () => undefined,
+      ),
+    };
+    return new PosBridge(callbacks);
+  };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'lumecta-pos-jobs-'));
+    store = await IdempotencyStore.open(dir);
+    outbox = await OfflinePrintOutbox.open(dir);
+    printer = await TcpPrinter.start();
+    eposClient = new EposPrintClient();
+    pay = vi.fn(() => Promise.resolve({ status: 'success' }));
+    state = new PosState();
+    state.effectivePosUrl = site.posUrl;
+    state.posBridge = makeBridge();
+    view = new PosWebView(state, host);
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await view.stop();
+    store.close();
+    outbox.close();
+    await printer.close();
+    await eposClient.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const pageOf = () => {
+    const page = view.page?.page;
+    if (page === undefined) throw new Error('no POS page');
+    return page;
+  };
+  const events = () => pageOf().evaluate<{ event: string; data: JsonObject }[]>('posEvents');
+  const readyCount = async () => (await events()).filter((e) => e.event === 'bridge_ready').length;
+  const nonce = () => pageOf().evaluate<string>('window.lumectaAgent._n');
+  const waitReady = (count = 1) =>
+    vi.waitFor(
+      async () => {
+        expect(await readyCount()).toBe(count);
+      },
+      { timeout: 10_000 },
+    );
+
+  it('trusts its own origin with a fresh nonce per load, and nobody else', async () => {
+    await view.start();
+    await waitReady();
+    expect((await events())[0]).toEqual({
+      event: 'bridge_ready',
+      data: { version: 1, features: ['route_for'] },
+    });
+    const first = await nonce();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+
+    await view.reload();
+    await waitReady();
+    const second = await nonce();
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    const stale = await pageOf().evaluate(
+      `__lumectaAgentHost('agentInfo', { _nonce: ${JSON.stringify(first)} })`,
+    );
+    expect(stale).toEqual({ status: 'forbidden', message: 'bridge not authorized for this page' });
+    expect(await pageOf().evaluate('lumectaAgent.info()')).toEqual({
+      agent_id: 'a1',
+      venue_id: '7',
+      venue_name: 'Demo',
+    });
+
+    const warning = vi.spyOn(logger, 'warning');
+    await pageOf().evaluate(`location.href = ${JSON.stringify(site.foreignUrl)}`);
+    await vi.waitFor(() => {
+      expect(warning).toHaveBeenCalledWith(
+        `POS bridge disabled — untrusted page origin: ${site.foreignUrl} (expected ${site.posUrl})`,
+      );
+    });
+    expect(await pageOf().evaluate('[typeof window.lumectaAgent, posEvents.length]')).toEqual([
+      'undefined',
+      0,
+    ]);
+    expect(
+      await pageOf().evaluate(
+        `__lumectaAgentHost('agentInfo', { _nonce: ${JSON.stringify(second)} })`,
+      ),
+    ).toEqual({ status: 'forbidden', message: 'bridge not authorized for this page' });
+  });
+
+  it('answers every call as the page makes it', async () => {
+    await view.start();
+    await waitReady();
+    const calls: [string, unknown][] = [
+      [
+        'lumectaAgent.health()',
+        { ok: true, venue_id: '7', venue_name: 'Demo', agent_id: 'a1', service_areas: [] },
+      ],
+      ["lumectaAgent.setKeyboard('NUMERIC')", { ok: true, mode: 'system' }],
+      ["lumectaAgent.notifyPaymentState(' OPEN ')", { ok: true, state: 'open' }],
+      [
+        "lumectaAgent.notifyPaymentState('opened')",
+        { ok: false, message: "state must be 'open' or 'closed'" },
+      ],
+      [
+        'lumectaAgent.payCashMachine(0.9)',
+        { status: 'bad_request', message: 'amount must be a positive integer' },
+      ],
+      [
+        'lumectaAgent.payCashMachine(NaN)',
+        { status: 'bad_request', message: 'amount must be a positive integer' },
+      ],
+      [
+        'lumectaAgent.payCashMachine(Infinity)',
+        { status: 'bad_request', message: 'amount must be a positive integer' },
+      ],
+      ['lumectaAgent.payCashMachine(1500.7)', { status: 'success' }],
+      [
+        'lumectaAgent.cancelCashMachine()',
+        {
+          status: 'refused',
+          message: 'Could not cancel the cash machine payment: Error: no cash machine handler',
+        },
+      ],
+      ["lumectaAgent.lanCall('HEALTH')", { status: 'unknown_op' }],
+      ["lumectaAgent.lanCall('health')", { status: 'off', op: 'health' }],
+      ['lumectaAgent.lanConfigure(null)', { ok: true, role: 'off' }],
+      [
+        'lumectaAgent.prepareBluetooth()',
+        { ok: false, message: 'Error: no Bluetooth prepare handler' },
+      ],
+      ["lumectaAgent.routeFor('bar', 'docket')", { enabled: false }],
+      [
+        'lumectaAgent.routeFor({})',
+        { status: 'bad_request', message: 'service_area_id is required' },
+      ],
+      ['lumectaAgent.openDrawer({})', { ok: false, message: 'service_area_id is required' }],
+      [
+        "lumectaAgent.print({ idempotency_key: 'x', service_area_id: 7 })",
+        {
+          status: 'bad_request',
+          message: 'idempotency_key, service_area_id and payload are required',
+        },
+      ],
+      [
+        "lumectaAgent.print({ idempotency_key: 'x', service_area_id: 7, payload: {}, target_printer_id: 'p1', _nonce: 'mine' })",
+        {
+          status: 'noPrinter',
+          failed: true,
+          printer_id: 'p1',
+          message: 'This device cannot print on that printer now',
+        },
+      ],
+    ];
+    for (const [script, reply] of calls) {
+      expect([script, await pageOf().evaluate(script)]).toEqual([script, reply]);
+    }
+    expect(pay).toHaveBeenCalledTimes(1);
+    expect(pay).toHaveBeenCalledWith(1500);
+    expect((await events()).filter((e) => e.event === 'keyboard_mode')).toEqual([
+      { event: 'keyboard_mode', data: { mode: 'system' } },
+    ]);
+    expect(printer.connections).toHaveLength(0);
+  });
+
+  it('prints a push on the TCP printer exactly once', async () => {
+    await view.start();
+    await waitReady();
+    const body = JSON.stringify({
+      idempotency_key: 'order-41',
+      service_area_id: 7,
+      payload: { raw_escpos_base64: RAW.toString('base64') },
+    });
+    expect(await pageOf().evaluate(`lumectaAgent.print(${body})`)).toEqual({ status: 'printed' });
+    expect(await pageOf().evaluate(`lumectaAgent.print(${body})`)).toEqual({ status: 'duplicate' });
+    await printer.waitForBytes(0, RAW.length);
+    expect(printer.connections).toHaveLength(1);
+    expect(printer.connections[0].bytes.includes(RAW)).toBe(true);
+  });
+
+  it('hands a bridge the runtime made anew to the loaded page', async () => {
+    await view.start();
+    await waitReady();
+    const before = await nonce();
+    state.posBridge?.detach();
+    state.posBridge = makeBridge();
+    state.changed();
+    await waitReady(2);
+    expect(await nonce()).not.toBe(before);
+    expect(await nonce()).toBe(state.posBridge.nonce);
+  });
+
+  it('turns fast scanner keys into a scan event and lets every key through', async () => {
+    await view.start();
+    await waitReady();
+    const page = pageOf();
+    await page.focus('#search');
+    await page.keyboard.type('4711');
+    await page.keyboard.press('Enter');
+    await vi.waitFor(async () => {
+      expect((await events()).filter((e) => e.event === 'scan')).toEqual([
+        { event: 'scan', data: { code: '4711' } },
+      ]);
+    });
+    await page.keyboard.type('12', { delay: 100 });
+    await page.keyboard.press('Enter', { delay: 100 });
+    await page.evaluate(
+      "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))",
+    );
+    expect(await page.inputValue('#search')).toBe('471112');
+    expect((await events()).filter((e) => e.event === 'scan')).toHaveLength(1);
+  });
+
+  it('refuses active mixed content but lets plain-http fetches reach the LAN', async () => {
+    state.effectivePosUrl = site.mixedUrl;
+    await view.start();
+    await vi.waitFor(async () => {
+      expect(await pageOf().evaluate('window.plainFetch')).toBe('lan-ok');
+    });
+    expect(await pageOf().evaluate('window.plainScriptRan')).toBe(false);
+    expect(site.requests('/plain.js')).toEqual([]);
+    expect(site.requests('/plain.css')).toEqual([]);
+    expect(site.requests('/frame')).toEqual([]);
+  });
+
+  it('draws over the page where page scripts cannot reach', async () => {
+    state.effectivePosUrl = site.slowPosUrl;
+    await view.start();
+    const page = pageOf();
+    await vi.waitFor(async () => {
+      expect(await page.evaluate('document.readyState')).toBe('interactive');
+    });
+    expect(view.overlayView).toEqual({ kind: 'loading', text: 'Opening POS…' });
+    const cdp = view.page?.cdp;
+    const texts = async (): Promise<string[]> => {
+      const { root } = (await cdp?.send('DOM.getDocument', { depth: -1, pierce: true })) ?? {};
+      const found: string[] = [];
+      const walk = (node: {
+        nodeType: number;
+        nodeValue: string;
+        children?: unknown[];
+        shadowRoots?: unknown[];
+      }): void => {
+        if (node.nodeType === 3) found.push(node.nodeValue);
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])])
+          walk(child as never);
+      };
+      if (root !== undefined) walk(root);
+      return found;
+    };
+    await vi.waitFor(async () => {
+      expect(await texts()).toContain('Opening POS…');
+    });
+    const seen = await page.evaluate<unknown[]>(`[
+      document.querySelector('lumecta-agent-overlay') !== null,
+      document.querySelector('lumecta-agent-overlay').shadowRoot,
+      document.documentElement.innerText.includes('Opening POS'),
+      typeof window.__lumectaOverlayAction,
+      typeof window.__lumectaOverlayRender,
+    ]`);
+    expect(seen).toEqual([true, null, false, 'undefined', 'undefined']);
+    site.releaseSlow();
+    await waitReady();
+    expect(view.overlayView).toEqual({ kind: 'none' });
+  });
+});
