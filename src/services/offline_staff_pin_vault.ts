@@ -4,6 +4,7 @@ import type { SecureStore } from '../platform/secure_store.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { isJsonObject, optInt, optString, type JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { SerialQueue } from '../shared/serial_queue.js';
 
 export const OFFLINE_STAFF_PINS_KEY = 'offline_staff_pins_v1';
 export const OFFLINE_PIN_ITERATIONS = 200_000;
@@ -112,7 +113,7 @@ export function venueKey(serverBaseUrl: string, venueSlug: string): string {
  * it and saves it whole; operations run one at a time in call order.
  */
 export class OfflineStaffPinVault {
-  private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _store: SecretStore,
@@ -237,9 +238,7 @@ export class OfflineStaffPinVault {
 
   /** Runs after the previous operation, whether that succeeded or failed. */
   private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._chain.then(work, work);
-    this._chain = result.catch(() => undefined);
-    return result;
+    return this._queue.run(work);
   }
 
   private async _load(): Promise<VaultRecord> {

@@ -43,6 +43,7 @@ import {
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { isJsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { SerialQueue } from '../shared/serial_queue.js';
 import {
   normalizeVenueSlug,
   selfOrderUrlFromPosUrl,
@@ -215,20 +216,6 @@ function undiciPlainGet(dispatcher: () => Agent, clock: Clock): PlainGet {
   };
 }
 
-/** A small FIFO lock: each read-modify-save of the configuration runs alone. */
-class AsyncLock {
-  private _tail: Promise<void> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(work);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-}
-
 /** The one observable store of the agent. */
 export class AgentState extends ChangeNotifier {
   readonly configStorage: AgentStateStorage;
@@ -279,7 +266,8 @@ export class AgentState extends ChangeNotifier {
   private readonly _localAddressTowards: LocalAddressTowards;
   private readonly _plainGet: PlainGet;
   private readonly _clock: Clock;
-  private readonly _configLock = new AsyncLock();
+  /** Each read-modify-save of the configuration runs alone. */
+  private readonly _configLock = new SerialQueue();
   private _httpAgent: Agent | undefined;
   private _ended = false;
 
