@@ -78,7 +78,12 @@ import {
 } from './bluetooth_link_watchdog.js';
 import { buildPrinterAvailability, DevicePrintRouting } from './device_print_routing.js';
 import { DiagnosticsUploader, type LogFileReader } from './diagnostics_uploader.js';
-import { claimNextPrintJob, JobProcessor, type JobDiscovery } from './job_processor.js';
+import {
+  claimNextPrintJob,
+  JobProcessor,
+  type JobDiscovery,
+  type JobPrinterClient,
+} from './job_processor.js';
 import { JobLease } from './job_lease.js';
 import { LanSyncService } from './lan/lan_sync_service.js';
 import {
@@ -130,10 +135,14 @@ export interface RuntimeStorage {
   saveLanSyncConfig(config: LanSyncConfig | undefined): Promise<void>;
 }
 
+/** What the runtime and its job processors need of the printer client. */
+export type RuntimePrinterClient = JobPrinterClient &
+  Pick<PrinterClient, 'warmUp' | 'pingBluetooth' | 'releaseBluetooth'>;
+
 export interface AgentRuntimeOptions {
   readonly storage: RuntimeStorage;
   readonly clock?: Clock;
-  readonly printerClient?: PrinterClient;
+  readonly printerClient?: RuntimePrinterClient;
   readonly apiClientFactory?: (config: AgentConfig) => ApiClient;
   readonly discoveryFactory?: () => JobDiscovery;
   /** 9189; tests give 0 for an ephemeral port. */
@@ -211,7 +220,7 @@ export class AgentRuntime implements AppExitGuard {
   // Bookkeeping of this implementation.
   private readonly _storage: RuntimeStorage;
   private readonly _clock: Clock;
-  private readonly _printerClient: PrinterClient;
+  private readonly _printerClient: RuntimePrinterClient;
   private readonly _options: AgentRuntimeOptions;
   private _attached = false;
   private _started = false;
