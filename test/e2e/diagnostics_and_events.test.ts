@@ -79,6 +79,33 @@ describe('diagnostics and events against the platform server', () => {
     uploader.dispose();
   });
 
+  it('keeps events the server could not take and sends them in order, cut to size', async () => {
+    server.script('POST', '/api/agent/events', { status: 503, body: 'down' }, { times: 1 });
+    const warning = vi.spyOn(logger, 'warning');
+    const reporter = new RemoteEventReporter((event) => client.postEvent(event));
+    await reporter.report('bluetooth_print_failed', 'x'.repeat(600), {});
+    expect(reporter.length).toBe(1);
+    expect(warning).toHaveBeenCalledWith(
+      'Event report deferred (kept 1 buffered)',
+      expect.objectContaining({ message: 'postEvent failed: 503' }),
+    );
+    await reporter.report('job_failed', 'paper out', { uuid: 'j1' });
+    expect(server.events).toEqual([
+      {
+        type: 'bluetooth_print_failed',
+        occurred_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        message: 'x'.repeat(500),
+      },
+      {
+        type: 'job_failed',
+        occurred_at: expect.stringMatching(/Z$/),
+        message: 'paper out',
+        meta: { uuid: 'j1' },
+      },
+    ]);
+    expect(reporter.length).toBe(0);
+  });
+
   it('posts events in order and drops the one the server refuses', async () => {
     server.script(
       'POST',
