@@ -27,6 +27,8 @@ import { testCa } from './test_ca.js';
 export interface SiteRequest {
   readonly method: string;
   readonly path: string;
+  /** Path and query as sent. */
+  readonly url: string;
   readonly headers: IncomingHttpHeaders;
   readonly secure: boolean;
 }
@@ -183,7 +185,13 @@ export class PosSite {
 
   private _onRequest(req: IncomingMessage, res: ServerResponse, secure: boolean): void {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    this.journal.push({ method: req.method ?? 'GET', path, headers: req.headers, secure });
+    this.journal.push({
+      method: req.method ?? 'GET',
+      path,
+      url: req.url ?? '/',
+      headers: req.headers,
+      secure,
+    });
     const send = (
       status: number,
       type: string,

@@ -1,0 +1,319 @@
+/**
+ * The POS web view in a real Chromium: renderer losses, reloads past the HTTP cache, and the
+ * POS web storage service on the live and on an off-screen page of the same profile.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../src/data/api_client.js';
+import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
+import { POS_CHROMIUM_FLAGS, PosWebView } from '../../src/services/pos_web_view.js';
+import {
+  ALL_POS_DATA_REMOVED_TEXT,
+  PosWebStorageService,
+  storageProblemText,
+  storedOrdersRemovedText,
+} from '../../src/services/pos_web_storage_service.js';
+import { RemoteEventReporter } from '../../src/services/remote_event_reporter.js';
+import { ChangeNotifier } from '../../src/shared/change_notifier.js';
+import { systemClock, type Clock } from '../../src/shared/clock.js';
+import type { AgentEventType } from '../../src/shared/enums.js';
+import { fireAndForget } from '../../src/shared/fire_and_forget.js';
+import type { JsonObject } from '../../src/shared/json_read.js';
+import { logger } from '../../src/shared/logger.js';
+import { PlatformServer } from '../peers/platform_server.js';
+import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
+
+const chromium = findChromium();
+if (chromium === undefined) console.warn('POS web view browser tests skipped: no Chromium found');
+
+class PosState extends ChangeNotifier {
+  effectivePosUrl: string | undefined;
+  posReloadCount = 0;
+  posReloadHard = true;
+  posBridge = undefined;
+  posWebStorage: object = {};
+  isSelfOrderKiosk = false;
+  config = undefined;
+  standalonePosUrl: string | undefined;
+  reporter: RemoteEventReporter | undefined;
+  setStandalonePosUrl(url: string | undefined): Promise<void> {
+    this.standalonePosUrl = url;
+    return Promise.resolve();
+  }
+  reportEvent(type: AgentEventType, message: string, meta: JsonObject): void {
+    const reporter = this.reporter;
+    if (reporter !== undefined)
+      fireAndForget('Event report failed', reporter.report(type, message, meta));
+  }
+  requestPosReload(hard: boolean): void {
+    this.posReloadHard = hard;
+    this.posReloadCount += 1;
+    this.notifyListeners();
+  }
+}
+
+type DomNode = {
+  nodeId: number;
+  nodeType: number;
+  nodeName: string;
+  nodeValue: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+};
+
+describe.skipIf(chromium === undefined)('POS web view', () => {
+  let host: WebViewHost;
+  let profile: string;
+  let site: PosSite;
+  let state: PosState;
+  let view: PosWebView;
+  let now: number;
+  const clock: Clock = { ...systemClock, now: () => now };
+
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(os.tmpdir(), 'lumecta-pos-view-'));
+    host = new WebViewHost({
+      executablePath: chromium,
+      userDataDir: profile,
+      headless: true,
+      extraArgs: [...chromiumTrustFlags(), ...POS_CHROMIUM_FLAGS],
+    });
+    await host.start();
+    site = await PosSite.start();
+  });
+
+  afterAll(async () => {
+    await host.stop();
+    await site.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    now = Date.UTC(2026, 11, 21, 12, 0, 0);
+    state = new PosState();
+    state.effectivePosUrl = site.posUrl;
+    view = new PosWebView(state, host, { clock });
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await view.stop();
+  });
+
+  const loaded = (url = site.posUrl) =>
+    vi.waitFor(
+      () => {
+        expect(view.page?.mainUrl).toBe(url);
+        expect(view.isLoading).toBe(false);
+      },
+      { timeout: 10_000 },
+    );
+  const dom = async (): Promise<DomNode[]> => {
+    const { root } =
+      (await view.page?.cdp.send('DOM.getDocument', { depth: -1, pierce: true })) ?? {};
+    const all: DomNode[] = [];
+    const walk = (node: DomNode): void => {
+      all.push(node);
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+    };
+    if (root !== undefined) walk(root);
+    return all;
+  };
+
+  it('recovers a lost renderer, holds after one too soon, and reloads from the held screen', async () => {
+    const server = await PlatformServer.start();
+    const agent = server.addAgent();
+    const client = new ApiClient(agent.id, agent.secret, server.baseUrl, {
+      extraCaPem: server.caCertPem,
+    });
+    state.reporter = new RemoteEventReporter((event) => client.postEvent(event));
+    const errors = vi.spyOn(logger, 'error');
+    try {
+      await view.start();
+      await loaded();
+      const first = view.page;
+      fireAndForget('kill', first!.page.goto('chrome://kill'));
+      await vi.waitFor(() => {
+        expect(view.page).not.toBe(first);
+      });
+      await loaded();
+      expect(errors).toHaveBeenCalledWith(
+        'POS webview render process gone (count=1, recent=1, reason=killed) — reloading',
+      );
+
+      now += 20_000;
+      const second = view.page;
+      fireAndForget('crash', second!.cdp.send('Page.crash'));
+      await vi.waitFor(() => {
+        expect(view.isHeld).toBe(true);
+      });
+      expect(errors).toHaveBeenCalledWith(
+        'POS webview render process gone (count=2, recent=2, reason=crash) — holding for a manual reload',
+      );
+      await vi.waitFor(() => {
+        expect(server.events.map((e) => [e.type, e.message, e.meta])).toEqual([
+          ['webview_crash', 'render process killed', { count: 1, recent: 1, auto_reload: true }],
+          ['webview_crash', 'render process crash', { count: 2, recent: 2, auto_reload: false }],
+        ]);
+      });
+      let button: DomNode | undefined;
+      await vi.waitFor(async () => {
+        const nodes = await dom();
+        expect(
+          nodes.some((n) =>
+            n.nodeValue.startsWith('The POS page was closed by the device 2 times'),
+          ),
+        ).toBe(true);
+        button = nodes.find(
+          (n) => n.nodeName === 'BUTTON' && n.children?.[0]?.nodeValue === 'Reload',
+        );
+        expect(button).toBeDefined();
+      });
+      const box = await view.page!.cdp.send('DOM.getBoxModel', { nodeId: button!.nodeId });
+      const [x1, y1, , , x3, y3] = box.model.content;
+      await view.page!.page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+      await loaded();
+      expect(view.isHeld).toBe(false);
+
+      now += 5_000;
+      const third = view.page;
+      fireAndForget('crash', third!.cdp.send('Page.crash'));
+      await vi.waitFor(() => {
+        expect(view.page).not.toBe(third);
+      });
+      await loaded();
+      expect(errors).toHaveBeenCalledWith(
+        'POS webview render process gone (count=3, recent=1, reason=crash) — reloading',
+      );
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+
+  it('reloads past the HTTP cache on request, and ignores a request older than the screen', async () => {
+    // An address of its own, so no earlier test filled the cache for it.
+    const url = `${site.posUrl}?t=cache`;
+    const hits = () => site.journal.filter((r) => r.url === '/pos?t=cache');
+    state.effectivePosUrl = url;
+    state.posReloadCount = 4;
+    await view.start();
+    await loaded(url);
+    expect(hits()).toHaveLength(1);
+    await view.load(url);
+    await loaded(url);
+    expect(hits()).toHaveLength(1);
+
+    state.requestPosReload(false);
+    await vi.waitFor(() => {
+      expect(hits()).toHaveLength(2);
+    });
+    expect(hits()[1].headers['cache-control']).toBe('no-cache');
+    await loaded(url);
+
+    state.requestPosReload(true);
+    await vi.waitFor(() => {
+      expect(hits()).toHaveLength(3);
+    });
+    expect(hits()[2].headers['cache-control']).toBe('no-cache');
+    await loaded(url);
+    // Back on the cache once the reload is done.
+    await view.load(url);
+    await loaded(url);
+    expect(hits()).toHaveLength(3);
+  });
+
+  it('counts and clears the stored orders, then everything, on the live page', async () => {
+    const storage = new PosWebStorageService(host);
+    state.posWebStorage = storage;
+    await view.start();
+    await loaded();
+    expect(storage.liveController).toBe(view.page);
+    const page = view.page!.page;
+    await page.evaluate(
+      'posSeed({ pending_orders: 2, dockets: 1, receipt_snapshots: 0, menu_cache: 3 })',
+    );
+
+    const read = await storage.readOfflineOrders(site.posUrl);
+    expect([read.status, read.total, read.occupied, read.keys]).toEqual([
+      'ok',
+      3,
+      ['pending_orders', 'dockets'],
+      0,
+    ]);
+
+    const requestsBefore = site.requests('/pos').length;
+    const cleared = await storage.clearOfflineOrders(site.posUrl);
+    expect([cleared.status, cleared.total, cleared.keys]).toEqual(['ok', 3, 3]);
+    expect(storedOrdersRemovedText(cleared)).toBe(
+      'Removed 3 stored order records. The POS is reloading.',
+    );
+    expect(site.requests('/pos').length).toBe(requestsBefore + 1);
+    await loaded();
+    expect(await view.page!.page.evaluate('posStorage()')).toEqual({
+      counts: { dockets: 0, menu_cache: 3, pending_orders: 0, receipt_snapshots: 0 },
+      local: ['cashier'],
+      session: ['pos_tab'],
+    });
+
+    const wiped = await storage.clearAllPosData(site.posUrl);
+    expect([wiped.status, Object.fromEntries(wiped.counts), wiped.keys]).toEqual([
+      'ok',
+      { pending_orders: 0, dockets: 0, receipt_snapshots: 0 },
+      2,
+    ]);
+    expect(ALL_POS_DATA_REMOVED_TEXT).toBe(
+      'All POS data on this device was removed. The POS is reloading and will ask to sign in again.',
+    );
+    await loaded();
+    expect(await view.page!.page.evaluate('posStorage()')).toEqual({
+      counts: { dockets: 0, menu_cache: 0, pending_orders: 0, receipt_snapshots: 0 },
+      local: [],
+      session: [],
+    });
+  });
+
+  it('uses an off-screen page of the same profile when no live POS page serves', async () => {
+    const storage = new PosWebStorageService(host);
+    const seeder = await host.newPage();
+    await seeder.goto(site.posUrl);
+    await seeder.evaluate('posSeed({ pending_orders: 1 })');
+    await seeder.close();
+
+    const cleared = await storage.clearOfflineOrders(site.posUrl);
+    expect([cleared.status, cleared.total]).toEqual(['ok', 1]);
+    expect(storedOrdersRemovedText(cleared)).toBe(
+      'Removed 1 stored order record. The POS is reloading.',
+    );
+
+    const none = await storage.readOfflineOrders(site.foreignUrl);
+    expect([none.status, none.total]).toEqual(['ok', 0]);
+    const probe = await host.newPage();
+    await probe.goto(site.foreignUrl);
+    expect(await probe.evaluate('indexedDB.databases().then((d) => d.map((x) => x.name))')).toEqual(
+      [],
+    );
+    await probe.close();
+
+    expect(storageProblemText(await storage.readOfflineOrders(undefined))).toBe(
+      'No POS address is set on this device yet.',
+    );
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) =>
+      closed.close(() => {
+        resolve();
+      }),
+    );
+    const refused = await storage.readOfflineOrders(`https://127.0.0.1:${port}/pos`);
+    expect([refused.status, refused.message]).toEqual([
+      'failed',
+      'Could not open the POS: net::ERR_CONNECTION_REFUSED',
+    ]);
+    expect(host.context.pages().filter((p) => p.url() !== 'about:blank')).toHaveLength(0);
+  });
+});
