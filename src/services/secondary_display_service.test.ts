@@ -35,6 +35,12 @@ describe('SecondaryDisplayService.apply', () => {
     ['off', view(SecondaryDisplayMode.off, [A]), 'clear'],
     ['mirror with a URL', view(SecondaryDisplayMode.mirror, [], 6, 'https://v/d'), 'showUrl'],
     ['mirror without a URL', view(SecondaryDisplayMode.mirror), 'clear'],
+    [
+      'mirror of a local file',
+      view(SecondaryDisplayMode.mirror, [], 6, 'file:///etc/passwd'),
+      'clear',
+    ],
+    ['mirror of a script URL', view(SecondaryDisplayMode.mirror, [], 6, 'javascript:1'), 'clear'],
     ['image with images', view(SecondaryDisplayMode.image, [A, B]), 'showHtml'],
     ['image without images', view(SecondaryDisplayMode.image), 'clear'],
     ['image mirror with images', view(SecondaryDisplayMode.imageMirror, [A]), 'showHtml'],

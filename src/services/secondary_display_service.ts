@@ -5,16 +5,18 @@ import type { SecondaryDisplayView } from '../state/neighbour_services.js';
 
 const SLIDE_CHANGE_MS = 700;
 
-/** Only web images and inline images reach the page; anything else could run or leak. */
-export function isDisplayableImageUrl(url: string): boolean {
-  const text = url.trim();
-  if (text.toLowerCase().startsWith('data:image/')) return true;
+function isWebUrl(url: string): boolean {
   try {
-    const protocol = new URL(text).protocol;
+    const protocol = new URL(url.trim()).protocol;
     return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }
+}
+
+/** Only web images and inline images reach the page; anything else could run or leak. */
+export function isDisplayableImageUrl(url: string): boolean {
+  return url.trim().toLowerCase().startsWith('data:image/') || isWebUrl(url);
 }
 
 /** JSON that is safe inside a <script> element and in every JavaScript engine. */
@@ -91,7 +93,9 @@ export class SecondaryDisplayService {
         return;
       }
       case SecondaryDisplayMode.mirror:
-        if (view.mirrorUrl !== undefined && view.mirrorUrl !== '') {
+        // The address comes from the venue's settings: only a web page is opened, never a local
+        // file or a script URL.
+        if (view.mirrorUrl !== undefined && isWebUrl(view.mirrorUrl)) {
           await this._channel.showUrl({ url: view.mirrorUrl });
         } else {
           await this._channel.clear();
