@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumSandboxAllowed, findChromium } from '../../src/platform/web_view_host.js';
+import type { AgentState } from '../../src/state/agent_state.js';
+import { UiHost } from '../../src/ui_host/ui_host.js';
+import {
+  MemoryAgentStateStorage,
+  builtUiForTests,
+  newTestAgentState,
+} from '../../src/ui_host/ui_host_testing.js';
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  console.warn('Skipping the staff UI browser tests: no Chromium (set LUMECTA_CHROMIUM)');
+}
+
+const SHOTS = join(tmpdir(), 'lumecta-ui-shots');
+
+describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
+  let browser: Browser;
+  let staticDir: string;
+  let state: AgentState;
+  let storage: MemoryAgentStateStorage;
+  let host: UiHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    [staticDir, browser] = await Promise.all([
+      builtUiForTests(),
+      chromium.launch({
+        executablePath,
+        headless: true,
+        chromiumSandbox: chromiumSandboxAllowed(),
+      }),
+    ]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function openUi(width = 1280, url?: string): Promise<Page> {
+    storage = new MemoryAgentStateStorage();
+    state = newTestAgentState({ storage });
+    host = new UiHost({ state, staticDir });
+    await host.start();
+    page = await browser.newPage({ viewport: { width, height: 800 } });
+    await page.goto(url ?? host.pageUrl);
+    return page;
+  }
+
+  afterEach(async () => {
+    await page?.close();
+    await host?.stop();
+    state?.dispose();
+  });
+
+  it('shows a change made in Node', async () => {
+    await openUi();
+    await expect.poll(() => page.getByTestId('agent-status').textContent()).toBe('unpaired');
+    state.recordError('No connection to the server.');
+    await expect
+      .poll(() => page.getByTestId('agent-error').textContent())
+      .toBe('No connection to the server.');
+    expect(await page.getByTestId('agent-status').textContent()).toBe('networkError');
+    expect(await page.title()).toBe('Lumecta Agent');
+  });
+
+  it('delivers the projection a page command caused before its reply', async () => {
+    await openUi();
+    await page.getByTestId('agent-status').waitFor();
+    // A second socket from the page itself, as the window's own code would open it.
+    const order = await page.evaluate(async () => {
+      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const ws = new WebSocket(`ws://${location.host}/ws?token=${encodeURIComponent(token)}`);
+      const seen: string[] = [];
+      await new Promise<void>((resolve) => {
+        ws.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as {
+            type: string;
+            view?: { standalonePosUrl?: string };
+          };
+          if (message.type === 'reply') {
+            seen.push('reply');
+            resolve();
+          } else if (message.view?.standalonePosUrl !== undefined) {
+            seen.push('state');
+          } else if (seen.length === 0) {
+            seen.push('welcome');
+            ws.send(
+              JSON.stringify({
+                id: 1,
+                name: 'setStandalonePosUrl',
+                args: { url: 'https://pos.example/cafe/pos' },
+              }),
+            );
+          }
+        };
+      });
+      ws.close();
+      return seen;
+    });
+    expect(order).toEqual(['welcome', 'state', 'reply']);
+    expect(state.standalonePosUrl).toBe('https://pos.example/cafe/pos');
+    await expect
+      .poll(() => page.getByTestId('pos-address').textContent())
+      .toBe('https://pos.example/cafe/pos');
+  });
+
+  it('checks the POS address in its dialog and stores the accepted one', async () => {
+    await openUi(800);
+    await page.getByRole('button', { name: 'Change POS URL' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('POS address');
+    const field = dialog.getByLabel('POS URL');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('pos.example/cafe/pos');
+    await dialog.getByRole('button', { name: 'Open POS' }).click();
+    await dialog.getByText('Enter a valid http(s) URL').waitFor();
+    await field.press('End');
+    await field.press('x');
+    expect(await dialog.getByText('Enter a valid http(s) URL').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Clear' }).click();
+    expect(await field.inputValue()).toBe('');
+    await field.fill('  https://pos.example/cafe/pos ');
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(state.standalonePosUrl).toBe('https://pos.example/cafe/pos');
+  });
+
+  it('shows a failed command as an error notice with the friendly line', async () => {
+    await openUi();
+    storage.saveStandalonePosUrl = async () => {
+      throw new Error('disk full');
+    };
+    await page.getByRole('button', { name: 'Change POS URL' }).click();
+    await page.getByLabel('POS URL').fill('https://pos.example/cafe/pos');
+    await page.getByRole('button', { name: 'Open POS' }).click();
+    const notice = page.getByTestId('app-notice');
+    await expect
+      .poll(() => notice.textContent())
+      .toContain('Something went wrong. Try again, or contact support.');
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('shows the branded loading view with the app icon until the agent answers', async () => {
+    await openUi(800);
+    await page.goto('about:blank');
+    await page.goto(`${host.origin}/#token=wrong`);
+    await page.getByTestId('branded-loading').waitFor();
+    const mark = page.getByTestId('brand-mark');
+    await expect
+      .poll(() => mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await mark.getAttribute('src')).toBe('assets/icon/app_icon.png');
+    await page.screenshot({ path: join(SHOTS, 'loading-medium.png') });
+  });
+
+  it.each([
+    ['compact', 400, Infinity, Infinity, 20],
+    ['medium', 800, 720, 480, 20],
+    ['expanded', 1280, 840, 520, 28],
+  ])(
+    'lays out sections and the dialog at %s width',
+    async (name, width, pageLimit, dialogLimit, gutter) => {
+      await openUi(width);
+      await page.getByTestId('app-section').first().waitFor();
+      const column = await page.getByTestId('content-column').boundingBox();
+      const expectedColumn = Math.min(pageLimit, width - 2 * gutter);
+      expect(column!.width).toBeCloseTo(expectedColumn, 0);
+      expect(column!.x).toBeCloseTo((width - expectedColumn) / 2, 0);
+      const title = page.getByTestId('app-section').first().locator('h2');
+      expect(await title.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+      const card = page.getByTestId('app-card').first();
+      expect(await card.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('16px');
+      await page.screenshot({ path: join(SHOTS, `shell-${name}.png`) });
+
+      await page.getByRole('button', { name: 'Change POS URL' }).click();
+      await page.getByLabel('POS URL').fill('ftp://x');
+      await page.getByRole('button', { name: 'Open POS' }).click();
+      await page.getByText('Enter a valid http(s) URL').waitFor();
+      const paper = await page.getByRole('dialog').boundingBox();
+      expect(paper!.width).toBeLessThanOrEqual(Math.min(dialogLimit, width));
+      if (Number.isFinite(dialogLimit)) expect(paper!.width).toBeCloseTo(dialogLimit, 0);
+      await page.screenshot({ path: join(SHOTS, `pos-dialog-${name}.png`) });
+    },
+  );
+});
