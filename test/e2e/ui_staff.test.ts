@@ -19,6 +19,15 @@ if (executablePath === undefined) {
 
 const SHOTS = join(tmpdir(), 'lumecta-ui-shots');
 
+// What the callbacks run inside the page use of its globals.
+declare const location: { host: string; hash: string };
+declare const document: { activeElement: unknown };
+declare function getComputedStyle(el: unknown): { textTransform: string; borderRadius: string };
+interface PageImage {
+  complete: boolean;
+  naturalWidth: number;
+}
+
 describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
   let browser: Browser;
   let staticDir: string;
@@ -155,7 +164,12 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     await page.getByTestId('branded-loading').waitFor();
     const mark = page.getByTestId('brand-mark');
     await expect
-      .poll(() => mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .poll(() =>
+        mark.evaluate((node) => {
+          const img = node as unknown as PageImage;
+          return img.complete && img.naturalWidth > 0;
+        }),
+      )
       .toBe(true);
     expect(await mark.getAttribute('src')).toBe('assets/icon/app_icon.png');
     await page.screenshot({ path: join(SHOTS, 'loading-medium.png') });
