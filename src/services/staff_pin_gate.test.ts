@@ -86,7 +86,12 @@ afterEach(async () => {
 describe('StaffPinGate.check online', () => {
   it('accepts a PIN the server accepts and remembers it for offline checks', async () => {
     const g = gate();
-    const result = await g.check({ pin: '1234', serverBaseUrl: server.baseUrl, venueSlug: SLUG });
+    const result = await g.check({
+      pin: '1234',
+      serverBaseUrl: server.baseUrl,
+      venueSlug: SLUG,
+      allowOffline: true,
+    });
     expect(result).toEqual(new StaffPinAccepted(false));
     expect(server.lastRequest('POST', '/api/agent/venue/:slug/staff-pin')?.json()).toEqual({
       pin: '1234',
@@ -97,7 +102,12 @@ describe('StaffPinGate.check online', () => {
   it('refuses with the server message and forgets the rejected PIN', async () => {
     const g = gate();
     await vault.remember('5555', server.baseUrl, SLUG);
-    const result = await g.check({ pin: '5555', serverBaseUrl: server.baseUrl, venueSlug: SLUG });
+    const result = await g.check({
+      pin: '5555',
+      serverBaseUrl: server.baseUrl,
+      venueSlug: SLUG,
+      allowOffline: true,
+    });
     expect(result).toEqual(new StaffPinRefused('Invalid PIN.'));
     expect(await g.canCheckOffline(server.baseUrl, SLUG)).toBe(false);
   });
@@ -112,6 +122,7 @@ describe('StaffPinGate.check online', () => {
       pin: '1234',
       serverBaseUrl: server.baseUrl,
       venueSlug: SLUG,
+      allowOffline: true,
     });
     expect(result).toEqual(new StaffPinRefused('checkStaffPinForVenue failed (404): gone'));
   });
@@ -121,6 +132,7 @@ describe('StaffPinGate.check online', () => {
       pin: '1234',
       serverBaseUrl: `http://127.0.0.1:${server.port}`,
       venueSlug: SLUG,
+      allowOffline: true,
     });
     expect(result).toEqual(
       new StaffPinRefused(
@@ -168,9 +180,9 @@ describe('StaffPinGate.check when the server cannot be reached', () => {
     const warning = vi.spyOn(logger, 'warning');
     const base = await breakServer();
     const g = gate();
-    expect(await g.check({ pin: '1234', serverBaseUrl: base, venueSlug: SLUG })).toEqual(
-      new StaffPinAccepted(true),
-    );
+    expect(
+      await g.check({ pin: '1234', serverBaseUrl: base, venueSlug: SLUG, allowOffline: true }),
+    ).toEqual(new StaffPinAccepted(true));
     expect(warning).toHaveBeenCalledWith('Staff PIN server unreachable', expect.anything());
   });
 
@@ -202,7 +214,7 @@ describe('StaffPinGate offline answers', () => {
     return new StaffPinGate(new SelfOrderKioskService(() => failing), lengths, vault);
   };
   const check = (g: StaffPinGate, pin: string) =>
-    g.check({ pin, serverBaseUrl: base, venueSlug: 'dua' });
+    g.check({ pin, serverBaseUrl: base, venueSlug: 'dua', allowOffline: true });
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });

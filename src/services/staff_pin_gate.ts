@@ -43,7 +43,7 @@ export interface StaffPinCheck {
   serverBaseUrl: string;
   venueSlug: string;
   /** False for the kiosk set-up prompt: only the server may accept the PIN there. */
-  allowOffline?: boolean;
+  allowOffline: boolean;
 }
 
 /** A failure of the HTTP client itself: a closed connection, an aborted request. */
@@ -80,8 +80,7 @@ export class StaffPinGate {
   ) {}
 
   async check(request: StaffPinCheck): Promise<StaffPinResult> {
-    const { pin, serverBaseUrl, venueSlug } = request;
-    const allowOffline = request.allowOffline ?? true;
+    const { pin, serverBaseUrl, venueSlug, allowOffline } = request;
     try {
       await this._kiosk.checkStaffPin(pin, serverBaseUrl, venueSlug);
     } catch (error) {
