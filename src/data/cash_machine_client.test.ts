@@ -13,6 +13,7 @@ import {
   ArgumentError,
   CashMachineClient,
   CashMachineHttpStatusException,
+  createCashMachineHttpClient,
   redactCashMachineCredentials,
   type CashMachineClientArgs,
 } from './cash_machine_client.js';
@@ -529,6 +530,25 @@ describe('CashMachineClient', () => {
         certificateSha256: stranger.certificateSha256,
       });
       await expect(client.open()).resolves.toBe('SIM-SESSION-1');
+    });
+
+    it('a pin holds only for the configured host', async () => {
+      const agent = createCashMachineHttpClient('10.1.2.3', {
+        certificateSha256: stranger.certificateSha256,
+      });
+      try {
+        await expect(
+          agent.request({
+            origin: `https://127.0.0.1:${stranger.port}`,
+            path: '/axis2/services/BrueBoxService',
+            method: 'POST',
+            body: 'x',
+          }),
+        ).rejects.toThrow(/certificate was not accepted/);
+      } finally {
+        await agent.destroy();
+      }
+      expect(stranger.bytesReceived).toBe(0);
     });
 
     it('a machine whose certificate verifies needs no pin', async () => {
