@@ -7,12 +7,17 @@ import {
   type CashDrawerPin,
   type PaperWidthMillimeters,
 } from '../shared/enums.js';
-import { asJsonObject, isJsonObject, optList, optObject, optString } from '../shared/json_read.js';
+import { asJsonObject, isJsonObject, optString } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import { decodeBase64Strict } from './escpos_builder.js';
 import { decodeLogo, eposImageXml } from './logo_raster.js';
 import { encodeQr, payloadQrData } from './qr_raster.js';
-import { payloadTextForm, ReceiptLineLayout } from './receipt_line_layout.js';
+import {
+  payloadTextForm,
+  ReceiptLineLayout,
+  readReceiptFields,
+  receiptItemTexts,
+} from './receipt_line_layout.js';
 import { errorText } from './logo_raster.js';
 
 export const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -82,17 +87,12 @@ export class EposPrintRenderer {
 
     const columns = paper === 'mm58' ? this.columnsMm58 : this.columnsMm80;
     const layout = ReceiptLineLayout.forPaper(paper);
-    const header = optString(payload, 'header');
-    const subheader = optString(payload, 'subheader');
-    const footer = optString(payload, 'footer');
-    const logoUri = optString(payload, 'logo_data_uri');
-    const lines = optList(payload, 'lines');
-    const items = optList(payload, 'items');
-    const totals = optObject(payload, 'totals');
+    const { header, subheader, footer, logoDataUri, lines, items, totals } =
+      readReceiptFields(payload);
     const parts: string[] = [];
 
     let logoPrinted = false;
-    const logo = await decodeLogo(logoUri, paper === 'mm58' ? 384 : 512);
+    const logo = await decodeLogo(logoDataUri, paper === 'mm58' ? 384 : 512);
     if (logo !== undefined) {
       try {
         const element = eposImageXml(logo);
@@ -146,9 +146,7 @@ export class EposPrintRenderer {
       parts.push(this._rule(columns));
       for (const item of items) {
         if (!isJsonObject(item)) continue;
-        const qty = payloadTextForm(valueOr(item, 'qty', 1));
-        const name = optString(item, 'name') ?? '';
-        const price = payloadTextForm(valueOr(item, 'price', 0));
+        const { qty, name, price } = receiptItemTexts(item);
         parts.push(this._text(this._threeColumn(qty, name, price, columns), {}));
       }
     }
@@ -259,11 +257,6 @@ function charCount(text: string): number {
   let count = 0;
   for (const _ of text) count++;
   return count;
-}
-
-function valueOr(obj: Record<string, unknown>, key: string, fallback: unknown): unknown {
-  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-  return value === undefined || value === null ? fallback : value;
 }
 
 export const eposPrintRenderer = EposPrintRenderer.instance;

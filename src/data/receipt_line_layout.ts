@@ -1,5 +1,5 @@
 import type { PaperWidthMillimeters } from '../shared/enums.js';
-import type { JsonObject } from '../shared/json_read.js';
+import { optList, optObject, optString, type JsonObject } from '../shared/json_read.js';
 
 /** The text form a payload value prints as: texts as they are, everything else as JSON would. */
 export function payloadTextForm(value: unknown): string {
@@ -21,6 +21,45 @@ function has(obj: JsonObject, key: string): boolean {
 function optionalText(obj: JsonObject, key: string): string {
   const value = has(obj, key) ? obj[key] : undefined;
   return value === undefined || value === null ? '' : payloadTextForm(value);
+}
+
+/** A present, non-null value; else the default. */
+function valueOr(obj: JsonObject, key: string, fallback: unknown): unknown {
+  const value = has(obj, key) ? obj[key] : undefined;
+  return value === undefined || value === null ? fallback : value;
+}
+
+/** The structured keys both receipt renderers read; a key of another JSON type fails the read. */
+export interface ReceiptFields {
+  readonly header: string | undefined;
+  readonly subheader: string | undefined;
+  readonly footer: string | undefined;
+  readonly logoDataUri: string | undefined;
+  readonly lines: readonly unknown[] | undefined;
+  readonly items: readonly unknown[] | undefined;
+  readonly totals: JsonObject | undefined;
+}
+
+export function readReceiptFields(payload: JsonObject): ReceiptFields {
+  return {
+    header: optString(payload, 'header'),
+    subheader: optString(payload, 'subheader'),
+    footer: optString(payload, 'footer'),
+    logoDataUri: optString(payload, 'logo_data_uri'),
+    lines: optList(payload, 'lines'),
+    items: optList(payload, 'items'),
+    totals: optObject(payload, 'totals'),
+  };
+}
+
+/** The texts of one item row: quantity 1, no name and price 0 unless the item says otherwise. */
+export function receiptItemTexts(item: JsonObject): { qty: string; name: string; price: string } {
+  const name = optString(item, 'name') ?? '';
+  return {
+    qty: payloadTextForm(valueOr(item, 'qty', 1)),
+    name,
+    price: payloadTextForm(valueOr(item, 'price', 0)),
+  };
 }
 
 /** The text columns of one paper width, shared by the ESC/POS and ePOS-Print renderers. */

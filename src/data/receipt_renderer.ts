@@ -9,8 +9,7 @@ import {
   textSizeHeightMultiplier,
   textSizeWidthMultiplier,
 } from '../shared/enums.js';
-import { asJsonObject, isJsonObject, optList, optObject, optString } from '../shared/json_read.js';
-import type { JsonObject } from '../shared/json_read.js';
+import { asJsonObject, isJsonObject, optString } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import { asciiPrinterText } from '../shared/printer_text.js';
 import {
@@ -25,7 +24,12 @@ import {
 } from './escpos_builder.js';
 import { decodeLogo, escposRasterBands, padToPaperWidth, type RasterImage } from './logo_raster.js';
 import { escposNativeQr, payloadQrData, renderQrImage } from './qr_raster.js';
-import { payloadTextForm, ReceiptLineLayout } from './receipt_line_layout.js';
+import {
+  payloadTextForm,
+  ReceiptLineLayout,
+  readReceiptFields,
+  receiptItemTexts,
+} from './receipt_line_layout.js';
 
 /** What the renderer needs of a printer's configuration. */
 export interface ReceiptPrinterSettings {
@@ -54,16 +58,6 @@ export function receiptPaper(paper: PaperWidthMillimeters): {
 /** Plain text for a row column: printable ASCII on one line. */
 function rowText(text: string): string {
   return asciiPrinterText(text).replace(/\n/g, ' ');
-}
-
-function hasKey(obj: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
-/** A present, non-null value; else the default. */
-function valueOr(obj: JsonObject, key: string, fallback: unknown): unknown {
-  const value = hasKey(obj, key) ? obj[key] : undefined;
-  return value === undefined || value === null ? fallback : value;
 }
 
 /** Bands of the decoded logos, which the logo decoder hands out again for the same content. */
@@ -104,19 +98,14 @@ export class ReceiptRenderer {
     const b = new EscPosBuilder(paper, capability);
     const layout = ReceiptLineLayout.forPaper(paper);
 
-    const header = optString(payload, 'header');
-    const subheader = optString(payload, 'subheader');
-    const footer = optString(payload, 'footer');
-    const logoUri = optString(payload, 'logo_data_uri');
-    const lines = optList(payload, 'lines');
-    const items = optList(payload, 'items');
-    const totals = optObject(payload, 'totals');
+    const { header, subheader, footer, logoDataUri, lines, items, totals } =
+      readReceiptFields(payload);
 
     b.reset();
 
     let logoPrinted = false;
     if (printer.profile !== 'epson_tm_u') {
-      const logo = await decodeLogo(logoUri, geometry.logoDots);
+      const logo = await decodeLogo(logoDataUri, geometry.logoDots);
       if (logo !== undefined) {
         try {
           b.raw(logoBands(logo, geometry.rasterDots));
@@ -159,11 +148,11 @@ export class ReceiptRenderer {
       b.rule();
       for (const item of items) {
         if (!isJsonObject(item)) continue;
-        const name = optString(item, 'name') ?? '';
+        const { qty, name, price } = receiptItemTexts(item);
         b.row([
-          { text: rowText(payloadTextForm(valueOr(item, 'qty', 1))), width: 2 },
+          { text: rowText(qty), width: 2 },
           { text: rowText(name), width: 7 },
-          { text: rowText(payloadTextForm(valueOr(item, 'price', 0))), width: 3, align: 'right' },
+          { text: rowText(price), width: 3, align: 'right' },
         ]);
       }
     }

@@ -133,17 +133,26 @@ export function venuePrinterFor(
   return routing?.printers.find((spec) => PrintRouteResolver.matches(spec, config));
 }
 
+/** The host agent the enabled routing names for this Bluetooth printer; none when it names none. */
+function venueHostOf(
+  config: PrinterConfig,
+  routing: PrintRoutingConfig | undefined,
+): string | undefined {
+  if (routing === undefined || !routing.enabled || config.connectionType !== 'bluetooth') {
+    return undefined;
+  }
+  const host = venuePrinterFor(config, routing)?.hostAgentId;
+  return host === '' ? undefined : host;
+}
+
 /** The id of the other agent that hosts this Bluetooth printer. */
 export function hostOfElsewhere(
   config: PrinterConfig,
   routing: PrintRoutingConfig | undefined,
   ownAgentId: string,
 ): string | undefined {
-  if (routing === undefined || !routing.enabled || config.connectionType !== 'bluetooth') {
-    return undefined;
-  }
-  const host = venuePrinterFor(config, routing)?.hostAgentId;
-  return host !== undefined && host !== '' && host !== ownAgentId ? host : undefined;
+  const host = venueHostOf(config, routing);
+  return host !== undefined && host !== ownAgentId ? host : undefined;
 }
 
 export function hostedElsewhere(
@@ -160,11 +169,8 @@ export function bluetoothOwnerNote(
   routing: PrintRoutingConfig | undefined,
   ownAgentId: string,
 ): string | undefined {
-  if (routing === undefined || !routing.enabled || config.connectionType !== 'bluetooth') {
-    return undefined;
-  }
-  const host = venuePrinterFor(config, routing)?.hostAgentId;
-  if (host === undefined || host === '') return undefined;
+  const host = venueHostOf(config, routing);
+  if (host === undefined || routing === undefined) return undefined;
   if (host === ownAgentId) return 'This device owns this printer';
   const name = routing.agentById(host)?.name ?? '';
   return `Owned by ${name === '' ? 'another device' : name} (set on the server)`;
