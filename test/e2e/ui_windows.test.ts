@@ -1,0 +1,113 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium } from '../../src/platform/web_view_host.js';
+import type { AgentState } from '../../src/state/agent_state.js';
+import {
+  showAlreadyRunningWindow,
+  type AlreadyRunningWindow,
+} from '../../src/ui_host/already_running_window.js';
+import { StaffUi } from '../../src/ui_host/staff_ui.js';
+import { builtUiForTests, newTestAgentState } from '../../src/ui_host/ui_host_testing.js';
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  console.warn('Skipping the window tests: no Chromium (set LUMECTA_CHROMIUM)');
+}
+
+describe.skipIf(executablePath === undefined)('agent windows', () => {
+  let staticDir: string;
+  let profile: string | undefined;
+  let state: AgentState | undefined;
+  let ui: StaffUi | undefined;
+  let extra: AlreadyRunningWindow | undefined;
+
+  beforeAll(async () => {
+    staticDir = await builtUiForTests();
+  }, 120_000);
+
+  afterEach(async () => {
+    await extra?.close();
+    extra = undefined;
+    await ui?.stop();
+    ui = undefined;
+    state?.dispose();
+    if (profile !== undefined) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('opens the staff UI in the persistent profile and reopens it when it is closed', async () => {
+    profile = await mkdtemp(join(tmpdir(), 'lumecta-profile-'));
+    state = newTestAgentState();
+    ui = new StaffUi({
+      state,
+      buildWhenMissing: false,
+      uiHost: { staticDir },
+      webViewOptions: { executablePath, userDataDir: profile, headless: true },
+    });
+    await ui.start();
+    const first = ui.webView.staffUiPage!;
+    await first.getByTestId('agent-status').waitFor();
+    expect(ui.uiHost.clientCount).toBe(1);
+    await first.close();
+    await vi.waitFor(() => {
+      const again = ui!.webView.staffUiPage;
+      expect(again).toBeDefined();
+      expect(again).not.toBe(first);
+    });
+    await ui.webView.staffUiPage!.getByTestId('agent-status').waitFor();
+    // Later pages (the POS page, the customer display) share the same context.
+    const pos = await ui.webView.newPage();
+    expect(ui.webView.context.pages()).toContain(pos);
+  });
+
+  it('shows the already-running window with its texts and ends on Close', async () => {
+    const onClose = vi.fn();
+    extra = await showAlreadyRunningWindow({
+      holderPid: 4242,
+      broughtToFront: false,
+      onClose,
+      staticDir,
+      headless: true,
+      executablePath,
+    });
+    const page = extra!.window.page;
+    await page.getByText('Lumecta Agent is already running').waitFor();
+    await page
+      .getByText(
+        'Only one copy may run on this computer. Look for the window that is already open, or its icon in the taskbar. This extra window will close itself.',
+      )
+      .waitFor();
+    await page.getByText('Running copy: process 4242').waitFor();
+    expect(await page.title()).toBe('Lumecta Agent');
+    expect(onClose).not.toHaveBeenCalled();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await vi.waitFor(() => {
+      expect(onClose).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('closes the already-running window by itself after 8 s', async () => {
+    const onClose = vi.fn();
+    extra = await showAlreadyRunningWindow({
+      broughtToFront: true,
+      onClose,
+      staticDir,
+      headless: true,
+      executablePath,
+    });
+    const page = extra!.window.page;
+    await page.clock.install();
+    await page.goto(extra!.url.replace('#', '?again#'));
+    await page
+      .getByText('The copy that is already open has been brought to the front.', { exact: false })
+      .waitFor();
+    expect(await page.getByText('Running copy', { exact: false }).count()).toBe(0);
+    await page.clock.runFor(7_900);
+    expect(onClose).not.toHaveBeenCalled();
+    await page.clock.runFor(200);
+    await vi.waitFor(() => {
+      expect(onClose).toHaveBeenCalledTimes(1);
+    });
+  });
+});
