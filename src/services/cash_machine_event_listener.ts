@@ -21,14 +21,20 @@ export function plainAddress(address: string): string {
   return lower.startsWith('::ffff:') && net.isIPv4(lower.slice(7)) ? lower.slice(7) : lower;
 }
 
+/** The plain address when the host is an IP literal (bracketed IPv6 allowed), else undefined. */
+export function machineLiteral(host: string): string | undefined {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return net.isIP(bare) === 0 ? undefined : plainAddress(bare);
+}
+
 /** The addresses of the configured machine: the literal itself, or what its name resolves to. */
 export async function resolveMachineAddresses(
   host: string,
   lookup: AddressLookup = systemAddressLookup,
 ): Promise<ReadonlySet<string>> {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  if (net.isIP(bare) !== 0) return new Set([plainAddress(bare)]);
-  return new Set((await lookup(bare)).map(plainAddress));
+  const literal = machineLiteral(host);
+  if (literal !== undefined) return new Set([literal]);
+  return new Set((await lookup(host)).map(plainAddress));
 }
 
 function remoteLabel(socket: net.Socket): string {

@@ -1,5 +1,6 @@
 import { CashMachineEvent, logCashMachineEvent } from '../data/cash_machine_events.js';
 import {
+  machineLiteral,
   plainAddress,
   resolveMachineAddresses,
   type AddressLookup,
@@ -24,8 +25,11 @@ export class CashMachineHttpEventSink implements CashMachineEventSink {
     this._machineAddresses = await resolveMachineAddresses(this._machineHost, this._lookup);
   }
 
+  /** An IP literal needs no resolving, so it is known before `start` completes. */
   isFromMachine(peerAddress: string): boolean {
-    return this._machineAddresses.has(plainAddress(peerAddress));
+    const peer = plainAddress(peerAddress);
+    const literal = machineLiteral(this._machineHost);
+    return literal === undefined ? this._machineAddresses.has(peer) : literal === peer;
   }
 
   /** Parses, logs and hands the event over; a failing hand-over is the caller's to log. */
