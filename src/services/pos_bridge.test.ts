@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../config/printer_config.js';
 import type { JsonObject } from '../shared/json_read.js';
@@ -17,6 +18,7 @@ import {
   type PosHostHandler,
   type PosWebController,
 } from './pos_bridge.js';
+import { buildEmit, buildShim } from './pos_page_scripts.js';
 
 const POS = 'https://pos.example.com/venue/demo';
 const MAIN: PosHostCaller = {
@@ -493,5 +495,80 @@ describe('PosBridge handlers', () => {
     await expect(call('agentPrint', { ...job, uuid: 5 })).rejects.toThrow();
     parts.callbacks.configureLan.mockRejectedValueOnce(new Error('disk full'));
     await expect(call('agentLanConfigure', {})).rejects.toThrow('disk full');
+  });
+});
+
+describe('the page object', () => {
+  type Agent = Record<string, (...args: unknown[]) => unknown> & {
+    _n: string;
+    _handlers: Record<string, unknown[]>;
+  };
+  const load = (window: Record<string, unknown>, nonce: string): void => {
+    window.window = window;
+    runInNewContext(buildShim(nonce), window);
+  };
+  const makeWindow = () => {
+    const calls: [string, unknown][] = [];
+    const window: Record<string, unknown> = {
+      __lumectaAgentHost: (name: string, body: unknown) => {
+        calls.push([name, body]);
+        return Promise.resolve('reply');
+      },
+    };
+    return { window, calls, agent: () => window.lumectaAgent as Agent };
+  };
+
+  it('sends each member’s body with the nonce of the current load', async () => {
+    const { window, calls, agent } = makeWindow();
+    load(window, 'n1');
+    await agent().print({ a: 1, _nonce: 'page' });
+    load(window, 'n2');
+    await agent().lanCall('health');
+    await agent().routeFor('bar', 'docket');
+    await agent().routeFor({ service_area_id: 'bar', document: 'receipt' });
+    await agent().print('text');
+    await agent().payCashMachine(1500);
+    await agent().prepareBluetooth();
+    expect(calls).toEqual([
+      ['agentPrint', { a: 1, _nonce: 'n1' }],
+      ['agentLanCall', { op: 'health', body: {}, _nonce: 'n2' }],
+      ['agentRouteFor', { service_area_id: 'bar', role: 'docket', _nonce: 'n2' }],
+      ['agentRouteFor', { service_area_id: 'bar', document: 'receipt', _nonce: 'n2' }],
+      ['agentPrint', { _nonce: 'n2' }],
+      ['agentCashMachinePay', { amount: 1500, _nonce: 'n2' }],
+      ['agentPrepareBluetooth', { service_area_id: undefined, _nonce: 'n2' }],
+    ]);
+  });
+
+  it('keeps an object the page made itself and only sets its nonce', () => {
+    const { window } = makeWindow();
+    const own = { mine: true };
+    window.lumectaAgent = own;
+    load(window, 'n1');
+    expect(window.lumectaAgent).toBe(own);
+    expect(own).toEqual({ mine: true, _n: 'n1' });
+  });
+
+  it('delivers events in order, past a throwing callback, and off removes every registration', () => {
+    const { window, agent } = makeWindow();
+    load(window, 'n1');
+    const heard: unknown[] = [];
+    const twice = (data: unknown) => heard.push(['twice', data]);
+    agent().on('scan', twice);
+    agent().on('scan', () => {
+      throw new Error('page bug');
+    });
+    agent().on('scan', twice);
+    agent().on('scan', (data: unknown) => heard.push(['last', data]));
+    runInNewContext(buildEmit(JSON.stringify({ event: 'scan', data: { code: '1' } })), window);
+    agent().off('scan', twice);
+    agent()._emit({ event: 'scan', data: { code: '2' } });
+    agent()._emit({ event: 'job_result', data: {} });
+    expect(heard).toEqual([
+      ['twice', { code: '1' }],
+      ['twice', { code: '1' }],
+      ['last', { code: '1' }],
+      ['last', { code: '2' }],
+    ]);
   });
 });

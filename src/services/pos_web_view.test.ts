@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlayViewFor } from './pos_web_view.js';
+import { crashDecision, overlayViewFor } from './pos_web_view.js';
 
 const base = {
   address: 'https://pos.example.com/',
@@ -76,5 +76,20 @@ describe('what the POS web view draws', () => {
     ['loaded', {}, { kind: 'none' }],
   ])('%s', (_, overrides, view) => {
     expect(overlayViewFor({ ...base, ...overrides })).toEqual(view);
+  });
+});
+
+describe('renderer loss recovery', () => {
+  const S = 1000;
+  it.each<[string, number[], number | undefined, number, number, boolean]>([
+    ['a first loss', [], undefined, 0, 1, true],
+    ['a second loss 40 s after the first reload', [0], 0, 40 * S, 2, true],
+    ['a third loss within 5 minutes', [0, 40 * S], 40 * S, 100 * S, 3, false],
+    ['a second loss 20 s after a reload', [0], 0, 20 * S, 2, false],
+    ['a loss 301 s after the previous one', [0], 0, 301 * S, 1, true],
+    ['a loss exactly 300 s after the previous one', [0], 0, 300 * S, 2, true],
+  ])('%s', (_, earlier, lastAuto, now, recent, auto) => {
+    const decision = crashDecision(earlier, lastAuto, now);
+    expect([decision.recent.length, decision.auto]).toEqual([recent, auto]);
   });
 });

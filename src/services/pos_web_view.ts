@@ -35,6 +35,8 @@ import { HardwareScanBuffer } from './scan_buffer.js';
  */
 export const POS_CHROMIUM_FLAGS: readonly string[] = Object.freeze([
   '--allow-running-insecure-content',
+  // The POS plays its sounds (new order, payment) without a tap first.
+  '--autoplay-policy=no-user-gesture-required',
 ]);
 
 const CRASH_WINDOW_MS = 300_000;
@@ -70,6 +72,17 @@ export interface PosWebViewOptions {
   readonly clock?: Clock;
   /** Asks staff for a new standalone POS address (the POS address dialog). */
   readonly askPosUrl?: (current: string | undefined) => Promise<string | undefined>;
+}
+
+/** Renderer losses of the last 300 s, and whether this one is followed by an automatic reload. */
+export function crashDecision(
+  earlier: readonly number[],
+  lastAutoReload: number | undefined,
+  now: number,
+): { recent: number[]; auto: boolean } {
+  const recent = [...earlier, now].filter((t) => now - t <= CRASH_WINDOW_MS);
+  const tooSoon = lastAutoReload !== undefined && now - lastAutoReload < AUTO_RELOAD_SPACING_MS;
+  return { recent, auto: recent.length <= MAX_RECENT_AUTO_RELOADS && !tooSoon };
 }
 
 /** The texts of the screen, by what it shows. */
@@ -444,6 +457,9 @@ export class PosWebView {
       fireAndForget('POS request check failed', this._screenRequest(page, event));
     });
     await cdp.send('Page.enable');
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: 0, g: 0, b: 0, a: 0 },
+    });
     await cdp.send('Runtime.enable');
     await cdp.send('Network.enable');
     await cdp.send('Target.setDiscoverTargets', { discover: true });
@@ -526,11 +542,10 @@ export class PosWebView {
     if (!this._isCurrent(page)) return;
     const now = this._clock.now();
     this._crashCount += 1;
-    this._recentCrashes = [...this._recentCrashes, now].filter((t) => now - t <= CRASH_WINDOW_MS);
-    const recent = this._recentCrashes.length;
-    const tooSoon =
-      this._lastAutoReload !== undefined && now - this._lastAutoReload < AUTO_RELOAD_SPACING_MS;
-    const auto = recent <= MAX_RECENT_AUTO_RELOADS && !tooSoon;
+    const decision = crashDecision(this._recentCrashes, this._lastAutoReload, now);
+    this._recentCrashes = decision.recent;
+    const recent = decision.recent.length;
+    const auto = decision.auto;
     logger.error(
       `POS webview render process gone (count=${this._crashCount}, recent=${recent}, reason=${reason}) — ${
         auto ? 'reloading' : 'holding for a manual reload'

@@ -41,6 +41,8 @@ class PosState extends ChangeNotifier {
   reporter: RemoteEventReporter | undefined;
   setStandalonePosUrl(url: string | undefined): Promise<void> {
     this.standalonePosUrl = url;
+    this.effectivePosUrl = url;
+    this.notifyListeners();
     return Promise.resolve();
   }
   reportEvent(type: AgentEventType, message: string, meta: JsonObject): void {
@@ -123,6 +125,62 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
     return all;
   };
 
+  /** A real (trusted) click on a button the agent drew. */
+  const clickButton = async (label: string): Promise<void> => {
+    const content = await vi.waitFor(async () => {
+      const button = (await dom()).find(
+        (n) => n.nodeName === 'BUTTON' && n.children?.[0]?.nodeValue === label,
+      );
+      expect(button).toBeDefined();
+      const box = await view.page!.cdp.send('DOM.getBoxModel', { nodeId: button!.nodeId });
+      return box.model.content;
+    });
+    const [x1, y1, , , x3, y3] = content;
+    await view.page!.page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+  };
+
+  it('shows the failure with Reload and Change POS URL, and follows the new address', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) =>
+      closed.close(() => {
+        resolve();
+      }),
+    );
+    const asked: (string | undefined)[] = [];
+    state.effectivePosUrl = `https://127.0.0.1:${port}/pos`;
+    state.standalonePosUrl = state.effectivePosUrl;
+    view = new PosWebView(state, host, {
+      clock,
+      askPosUrl: (current) => {
+        asked.push(current);
+        return Promise.resolve(site.posUrl);
+      },
+    });
+    await view.start();
+    await vi.waitFor(() => {
+      expect(view.isFailed).toBe(true);
+    });
+    await vi.waitFor(async () => {
+      const texts = (await dom()).map((n) => n.nodeValue);
+      expect(texts).toContain('Could not load the POS');
+    });
+    let commits = 0;
+    view.page!.cdp.on('Page.frameNavigated', () => (commits += 1));
+    await view.page!.page.evaluate("document.querySelector('lumecta-agent-overlay').click()");
+    await clickButton('Reload');
+    await vi.waitFor(() => {
+      expect(commits).toBe(1);
+      expect(view.isFailed).toBe(true);
+    });
+    expect(asked).toEqual([]);
+    await clickButton('Change POS URL');
+    await loaded();
+    expect(asked).toEqual([`https://127.0.0.1:${port}/pos`]);
+    expect(view.isFailed).toBe(false);
+  });
+
   it('recovers a lost renderer, holds after one too soon, and reloads from the held screen', async () => {
     const server = await PlatformServer.start();
     const agent = server.addAgent();
@@ -159,7 +217,6 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
           ['webview_crash', 'render process crash', { count: 2, recent: 2, auto_reload: false }],
         ]);
       });
-      let button: DomNode | undefined;
       await vi.waitFor(async () => {
         const nodes = await dom();
         expect(
@@ -167,14 +224,8 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
             n.nodeValue.startsWith('The POS page was closed by the device 2 times'),
           ),
         ).toBe(true);
-        button = nodes.find(
-          (n) => n.nodeName === 'BUTTON' && n.children?.[0]?.nodeValue === 'Reload',
-        );
-        expect(button).toBeDefined();
       });
-      const box = await view.page!.cdp.send('DOM.getBoxModel', { nodeId: button!.nodeId });
-      const [x1, y1, , , x3, y3] = box.model.content;
-      await view.page!.page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+      await clickButton('Reload');
       await loaded();
       expect(view.isHeld).toBe(false);
 
