@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PlatformServer, type JobRecord, type JsonMap } from '../../test/peers/platform_server.js';
+import { FakeBtChannel } from '../../test/peers/fake_bt_channel.js';
 import { TcpPrinter } from '../../test/peers/tcp_printer.js';
 import { PrinterBinding } from '../config/printer_binding.js';
 import { PrinterConfig } from '../config/printer_config.js';
@@ -12,6 +13,7 @@ import { IdempotencyStore } from '../data/idempotency_store.js';
 import { PrinterClient } from '../data/printer_client.js';
 import { PrinterSendQueue } from '../data/printer_send_queue.js';
 import { ReceiptRenderer } from '../data/receipt_renderer.js';
+import { BluetoothLinkStates } from '../models/bluetooth_link_state.js';
 import { PrintJob } from '../models/print_job.js';
 import type { VenuePrinterSpec } from '../models/print_routing.js';
 import { systemClock } from '../shared/clock.js';
@@ -19,6 +21,7 @@ import type { PrintRole } from '../shared/enums.js';
 import { PrintOutcomeUncertainException, ReceiptBuildException } from '../shared/exceptions.js';
 import { JsonTypeError } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { BluetoothPrinterService } from './bluetooth_printer_service.js';
 import { JobLease } from './job_lease.js';
 import {
   JobProcessor,
@@ -289,6 +292,46 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       );
       expect(printer.allBytes()).toEqual(RECEIPT);
     });
+
+    it.each([
+      ['network', 36, undefined],
+      ['network', 34, 'Not printed: only 34 s of lease left, the send needs 30 s'],
+      ['bluetooth', 51, undefined],
+      ['bluetooth', 49, 'Not printed: only 49 s of lease left, the send needs 45 s'],
+    ] as const)(
+      'fences a %s send with its deadline plus 5 s (%i s of lease)',
+      async (type, seconds, refusal) => {
+        server.jobs.leaseSeconds = seconds;
+        const channel = new FakeBtChannel();
+        printerClient = new PrinterClient({
+          bluetooth: new BluetoothPrinterService({ channel }),
+          clock: { ...systemClock, sleep: async () => undefined },
+        });
+        const config =
+          type === 'bluetooth'
+            ? printerConfig({ connectionType: 'bluetooth', btAddress: 'AA:BB:CC:DD:EE:01' })
+            : printerConfig();
+        bindings = [bind(config)];
+        enqueue();
+        const outcome = await processor().process(await claim());
+        BluetoothLinkStates.retain([]);
+        const sent =
+          type === 'bluetooth'
+            ? channel.calls
+                .filter((c) => c.method === 'write')
+                .map((c) => Buffer.from(c.args?.bytes as Uint8Array))
+            : printer.connections.length === 0
+              ? []
+              : [printer.allBytes()];
+        if (refusal === undefined) {
+          expect(outcome).toEqual({ skipped: false });
+          expect(sent).toEqual([RECEIPT]);
+        } else {
+          expect(outcome).toEqual({ error: refusal, skipped: false });
+          expect(sent).toEqual([]);
+        }
+      },
+    );
 
     it('fails a job whose lease is too short for the send with "other" and sends no byte', async () => {
       server.jobs.leaseSeconds = 20;
