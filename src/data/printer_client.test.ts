@@ -403,6 +403,8 @@ describe('drawer kicks, test pages and other printers', () => {
   it.each([
     [58, 32, undefined, 'Lumecta Agent'],
     [80, 48, 'Caf\u00e9 Nusa', 'Cafe Nusa'],
+    // Any width but 58 lays out as 80 mm; the page still names the width set up.
+    [76, 48, undefined, 'Lumecta Agent'],
   ])('test page at %i mm', async (width, columns, brand, shown) => {
     const printer = await startPrinter();
     const config = configFor(printer, { paperWidth: width });

@@ -152,7 +152,7 @@ export class PrinterClient {
       .textLine('Test Print', { ...plain, align: 'center' })
       .rule()
       .textLine(`Printer: ${asciiPrinterText(config.displayTarget)}`, plain)
-      .textLine(`Paper:   ${config.paperWidth === 58 ? 58 : 80}mm`, plain)
+      .textLine(`Paper:   ${config.paperWidth}mm`, plain)
       .textLine(`Time:    ${localIsoTime(new Date(this._clock.now()))}`, plain)
       .feed(2)
       .cut();
