@@ -1,5 +1,5 @@
 /** The agent process: start-up, then run until SIGTERM or SIGINT. */
-import { startAgent } from './app/start_up.js';
+import { startAgent, type RunningAgent } from './app/start_up.js';
 import { fireAndForget } from './shared/fire_and_forget.js';
 import { logger } from './shared/logger.js';
 
@@ -11,21 +11,35 @@ process.on('uncaughtException', (error) => {
   logger.error('Uncaught exception (the agent keeps running)', error);
 });
 
-const agent = await startAgent({ args: process.argv.slice(2) });
-if (agent !== undefined) {
-  const stop = (signal: string): void => {
-    logger.info(`${signal} received; closing`);
-    fireAndForget(
-      'Closing for exit failed',
-      agent.shutdown().then(() => {
-        process.exit(0);
-      }),
-    );
-  };
-  process.on('SIGTERM', () => {
-    stop('SIGTERM');
-  });
-  process.on('SIGINT', () => {
-    stop('SIGINT');
-  });
+const run: { agent?: RunningAgent | undefined; started: boolean; stopRequested?: string } = {
+  started: false,
+};
+
+function stop(signal: string): void {
+  if (!run.started) {
+    // Start-up is still opening the stores: close once it is done.
+    run.stopRequested ??= signal;
+    return;
+  }
+  const agent = run.agent;
+  if (agent === undefined) process.exit(0);
+  logger.info(`${signal} received; closing`);
+  fireAndForget(
+    'Closing for exit failed',
+    agent.shutdown().then(() => {
+      process.exit(0);
+    }),
+  );
 }
+
+// Registered first, so a signal during start-up still closes the databases cleanly.
+process.on('SIGTERM', () => {
+  stop('SIGTERM');
+});
+process.on('SIGINT', () => {
+  stop('SIGINT');
+});
+
+run.agent = await startAgent({ args: process.argv.slice(2) });
+run.started = true;
+if (run.stopRequested !== undefined) stop(run.stopRequested);

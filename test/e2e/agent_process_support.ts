@@ -36,6 +36,8 @@ export interface SeedOptions {
   agent: AgentRecord;
   /** A network receipt printer on 127.0.0.1 bound to area 12; none leaves the device without. */
   printerPort?: number;
+  /** More network printers on 127.0.0.1, one per area. */
+  morePrinters?: readonly { areaId: string; port: number }[];
   lanIngestEnabled?: boolean;
 }
 
@@ -45,17 +47,19 @@ export async function seedPairedAgent(options: SeedOptions): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lma-'));
   testCa().writeCaFile(dir);
   const storage = storageOf(dir);
-  const bindings =
-    options.printerPort === undefined
-      ? []
-      : [
-          new PrinterBinding({
-            serviceAreaId: AREA_ID,
-            serviceAreaName: 'Kitchen',
-            localUpdatedAt: new Date(),
-            printer: new PrinterConfig({ ip: '127.0.0.1', port: options.printerPort }),
-          }),
-        ];
+  const printers = [
+    ...(options.printerPort === undefined ? [] : [{ areaId: AREA_ID, port: options.printerPort }]),
+    ...(options.morePrinters ?? []),
+  ];
+  const bindings = printers.map(
+    ({ areaId, port }) =>
+      new PrinterBinding({
+        serviceAreaId: areaId,
+        serviceAreaName: `Area ${areaId}`,
+        localUpdatedAt: new Date(),
+        printer: new PrinterConfig({ ip: '127.0.0.1', port }),
+      }),
+  );
   await storage.save(
     new AgentConfig({
       agentId: options.agent.id,
