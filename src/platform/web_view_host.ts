@@ -73,6 +73,17 @@ export function chromiumSandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
 }
 
+/** Navigates; a failure names the address without its fragment (where the token travels). */
+async function gotoQuietly(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url);
+  } catch (error) {
+    const shown = url.split('#')[0];
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Could not open ${shown}: ${message.split(url).join(shown)}`);
+  }
+}
+
 export class ChromiumNotFoundError extends Error {
   constructor() {
     super('Chromium was not found: set LUMECTA_CHROMIUM or put chromium on PATH');
@@ -211,7 +222,7 @@ export class WebViewHost {
     this._staffUrl = url;
     const existing = this._staffPage;
     if (existing !== undefined && !existing.isClosed()) {
-      if (existing.url() !== url) await existing.goto(url);
+      if (existing.url() !== url) await gotoQuietly(existing, url);
       await existing.bringToFront();
       return existing;
     }
@@ -222,12 +233,12 @@ export class WebViewHost {
     let page: Page;
     if (this._context === undefined && !this.headless) {
       // The first window is an app window (no tabs, no address bar); reopened ones are plain
-      // windows of the running browser.
-      const context = await this._start(url);
+      // windows of the running browser. The address is not on the command line, which launch
+      // failures print.
+      const context = await this._start('about:blank');
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
     } else {
       page = await this.newPage();
-      await page.goto(url);
     }
     this._staffPage = page;
     page.on('close', () => {
@@ -237,6 +248,7 @@ export class WebViewHost {
       logger.warning('The staff UI page crashed; opening it again');
       fireAndForget('Closing the crashed staff UI page failed', page.close());
     });
+    await gotoQuietly(page, url);
     return page;
   }
 
