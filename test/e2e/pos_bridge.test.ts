@@ -27,6 +27,11 @@ import { TcpPrinter } from '../peers/tcp_printer.js';
 const chromium = findChromium();
 if (chromium === undefined) console.warn('POS browser tests skipped: no Chromium found');
 
+/** Browser work is slow on a busy machine: wait generously. */
+function until<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
 const RAW = Buffer.from([0x1b, 0x40, 0x50, 0x4f, 0x53, 0x0a]);
 
 /** The agent state as far as the POS web view reads it. */
@@ -145,12 +150,9 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
   const readyCount = async () => (await events()).filter((e) => e.event === 'bridge_ready').length;
   const nonce = () => pageOf().evaluate<string>('window.lumectaAgent._n');
   const waitReady = (count = 1) =>
-    vi.waitFor(
-      async () => {
-        expect(await readyCount()).toBe(count);
-      },
-      { timeout: 10_000 },
-    );
+    until(async () => {
+      expect(await readyCount()).toBe(count);
+    });
 
   it('trusts its own origin with a fresh nonce per load, and nobody else', async () => {
     await view.start();
@@ -179,7 +181,7 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
 
     const warning = vi.spyOn(logger, 'warning');
     await pageOf().evaluate(`location.href = ${JSON.stringify(site.foreignUrl)}`);
-    await vi.waitFor(() => {
+    await until(() => {
       expect(warning).toHaveBeenCalledWith(
         `POS bridge disabled — untrusted page origin: ${site.foreignUrl} (expected ${site.posUrl})`,
       );
@@ -304,7 +306,7 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
     await page.focus('#search');
     await page.keyboard.type('4711');
     await page.keyboard.press('Enter');
-    await vi.waitFor(async () => {
+    await until(async () => {
       expect((await events()).filter((e) => e.event === 'scan')).toEqual([
         { event: 'scan', data: { code: '4711' } },
       ]);
@@ -321,7 +323,7 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
   it('refuses active mixed content but lets plain-http fetches reach the LAN', async () => {
     state.effectivePosUrl = site.mixedUrl;
     await view.start();
-    await vi.waitFor(async () => {
+    await until(async () => {
       expect(await pageOf().evaluate('window.plainFetch')).toBe('lan-ok');
     });
     expect(await pageOf().evaluate('window.plainScriptRan')).toBe(false);
@@ -334,7 +336,7 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
     state.effectivePosUrl = site.slowPosUrl;
     await view.start();
     const page = pageOf();
-    await vi.waitFor(async () => {
+    await until(async () => {
       expect(await page.evaluate('document.readyState')).toBe('interactive');
     });
     expect(view.overlayView).toEqual({ kind: 'loading', text: 'Opening POS…' });
@@ -355,7 +357,7 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
       if (root !== undefined) walk(root);
       return found;
     };
-    await vi.waitFor(async () => {
+    await until(async () => {
       expect(await texts()).toContain('Opening POS…');
     });
     const seen = await page.evaluate<unknown[]>(`[

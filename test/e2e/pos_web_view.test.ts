@@ -29,6 +29,11 @@ import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
 const chromium = findChromium();
 if (chromium === undefined) console.warn('POS web view browser tests skipped: no Chromium found');
 
+/** Browser work is slow on a busy machine: wait generously. */
+function until<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
+
 class PosState extends ChangeNotifier {
   effectivePosUrl: string | undefined;
   posReloadCount = 0;
@@ -106,13 +111,10 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
   });
 
   const loaded = (url = site.posUrl) =>
-    vi.waitFor(
-      () => {
-        expect(view.page?.mainUrl).toBe(url);
-        expect(view.isLoading).toBe(false);
-      },
-      { timeout: 10_000 },
-    );
+    until(() => {
+      expect(view.page?.mainUrl).toBe(url);
+      expect(view.isLoading).toBe(false);
+    });
   const dom = async (): Promise<DomNode[]> => {
     const { root } =
       (await view.page?.cdp.send('DOM.getDocument', { depth: -1, pierce: true })) ?? {};
@@ -127,7 +129,7 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
 
   /** A real (trusted) click on a button the agent drew. */
   const clickButton = async (label: string): Promise<void> => {
-    const content = await vi.waitFor(async () => {
+    const content = await until(async () => {
       const button = (await dom()).find(
         (n) => n.nodeName === 'BUTTON' && n.children?.[0]?.nodeValue === label,
       );
@@ -159,10 +161,10 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
       },
     });
     await view.start();
-    await vi.waitFor(() => {
+    await until(() => {
       expect(view.isFailed).toBe(true);
     });
-    await vi.waitFor(async () => {
+    await until(async () => {
       const texts = (await dom()).map((n) => n.nodeValue);
       expect(texts).toContain('Could not load the POS');
     });
@@ -170,7 +172,7 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
     view.page!.cdp.on('Page.frameNavigated', () => (commits += 1));
     await view.page!.page.evaluate("document.querySelector('lumecta-agent-overlay').click()");
     await clickButton('Reload');
-    await vi.waitFor(() => {
+    await until(() => {
       expect(commits).toBe(1);
       expect(view.isFailed).toBe(true);
     });
@@ -194,7 +196,7 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
       await loaded();
       const first = view.page;
       fireAndForget('kill', first!.page.goto('chrome://kill'));
-      await vi.waitFor(() => {
+      await until(() => {
         expect(view.page).not.toBe(first);
       });
       await loaded();
@@ -205,19 +207,19 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
       now += 20_000;
       const second = view.page;
       fireAndForget('crash', second!.cdp.send('Page.crash'));
-      await vi.waitFor(() => {
+      await until(() => {
         expect(view.isHeld).toBe(true);
       });
       expect(errors).toHaveBeenCalledWith(
         'POS webview render process gone (count=2, recent=2, reason=crash) — holding for a manual reload',
       );
-      await vi.waitFor(() => {
+      await until(() => {
         expect(server.events.map((e) => [e.type, e.message, e.meta])).toEqual([
           ['webview_crash', 'render process killed', { count: 1, recent: 1, auto_reload: true }],
           ['webview_crash', 'render process crash', { count: 2, recent: 2, auto_reload: false }],
         ]);
       });
-      await vi.waitFor(async () => {
+      await until(async () => {
         const nodes = await dom();
         expect(
           nodes.some((n) =>
@@ -232,7 +234,7 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
       now += 5_000;
       const third = view.page;
       fireAndForget('crash', third!.cdp.send('Page.crash'));
-      await vi.waitFor(() => {
+      await until(() => {
         expect(view.page).not.toBe(third);
       });
       await loaded();
@@ -259,14 +261,14 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
     expect(hits()).toHaveLength(1);
 
     state.requestPosReload(false);
-    await vi.waitFor(() => {
+    await until(() => {
       expect(hits()).toHaveLength(2);
     });
     expect(hits()[1].headers['cache-control']).toBe('no-cache');
     await loaded(url);
 
     state.requestPosReload(true);
-    await vi.waitFor(() => {
+    await until(() => {
       expect(hits()).toHaveLength(3);
     });
     expect(hits()[2].headers['cache-control']).toBe('no-cache');
