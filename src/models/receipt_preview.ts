@@ -1,6 +1,6 @@
-import type { PaperWidthMillimeters } from '../shared/enums.js';
+import type { PaperWidthMillimeters, ReceiptAlignment } from '../shared/enums.js';
 
-export type ReceiptAlignment = 'left' | 'right' | 'center';
+export type { ReceiptAlignment } from '../shared/enums.js';
 
 /** A run of text in one style. */
 export class ReceiptSpan {
