@@ -40,6 +40,7 @@ import type {
   PosBridgeWiring,
 } from './agent_runtime_hooks.js';
 import { PORT_IN_USE_TEXT } from './agent_runtime_local_intake.js';
+import { INTERRUPTED_SEND_TEXT, SendJournal } from './agent_runtime_send_journal.js';
 
 const AREA = '12';
 const PAYLOAD = { header: 'Hello' };
@@ -433,6 +434,27 @@ describe('AgentRuntime', () => {
       expect(printer.allBytes().toString('latin1')).toContain('Hello');
       expect(s.printedJobs[0].uuid).toBe('job-1');
       expect(s.lifecycle).toBe('idle');
+    });
+
+    it('reports a job whose send an earlier run left unfinished as uncertain, and does not print it', async () => {
+      const journal = new SendJournal(store.database);
+      journal.begin('key-7', 'job-7', 0);
+      server.jobs.enqueue({
+        uuid: 'job-7',
+        idempotency_key: 'key-7',
+        type: 'print',
+        service_area_id: 12,
+        payload: PAYLOAD,
+      });
+      await start(config([networkBinding(printer.port)]));
+      await until(() => server.jobs.get('job-7')?.state === 'failed', 'failure report');
+      expect(server.jobs.get('job-7')?.failures[0]).toMatchObject({
+        error_message: INTERRUPTED_SEND_TEXT,
+        failure_code: 'printer_error',
+        uncertain: true,
+      });
+      await until(() => !journal.has('key-7'), 'note removed');
+      expect(printer.connections).toHaveLength(0);
     });
 
     it('a failed job records its short reason and reports a job_failed event', async () => {
