@@ -7,7 +7,7 @@ import { StatusShellScreen } from './screens/status_shell_screen';
 import { DEFAULT_SEED } from './theme/brand_palette';
 import { buildBrandTheme } from './theme/brand_theme';
 import { AppMessengerProvider } from './widgets/app_messenger';
-import { BrandedLoading } from './widgets/branded_loading';
+import { AgentBrandedLoading } from './widgets/branded_loading';
 
 function Root() {
   const view = useAgentState();
@@ -21,7 +21,7 @@ function Root() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppMessengerProvider>
-        {view === undefined ? <BrandedLoading logoUrl="" /> : <StatusShellScreen view={view} />}
+        {view === undefined ? <AgentBrandedLoading /> : <StatusShellScreen view={view} />}
       </AppMessengerProvider>
     </ThemeProvider>
   );

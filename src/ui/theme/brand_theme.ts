@@ -30,6 +30,10 @@ export function buildBrandTheme(seedHex: string): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      // Theme changes (a new brand) blend over 200 ms.
+      MuiCssBaseline: {
+        styleOverrides: { body: { transition: 'background-color 200ms, color 200ms' } },
+      },
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
       MuiCard: {
         defaultProps: { elevation: 0 },

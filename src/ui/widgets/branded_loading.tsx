@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
+import { useAgentState } from '../channel/channel_context';
 
 /** The application's own icon, shown when there is no brand mark or it cannot load. */
 export const APP_ICON_URL = 'assets/icon/app_icon.png';
@@ -62,4 +63,10 @@ export function BrandedLoading(props: { logoUrl: string; caption?: string }) {
       )}
     </Box>
   );
+}
+
+/** `BrandedLoading` with the display logo of the brand the agent state holds. */
+export function AgentBrandedLoading(props: { caption?: string }) {
+  const logoUrl = useAgentState()?.brand.displayLogoUrl ?? '';
+  return <BrandedLoading logoUrl={logoUrl} caption={props.caption} />;
 }
