@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandboxAllowed, findChromium } from '../../src/platform/web_view_host.js';
+import { PlatformBrand } from '../../src/models/platform_brand.js';
 import type { AgentState } from '../../src/state/agent_state.js';
 import { UiHost } from '../../src/ui_host/ui_host.js';
 import {
@@ -22,7 +23,11 @@ const SHOTS = join(tmpdir(), 'lumecta-ui-shots');
 // What the callbacks run inside the page use of its globals.
 declare const location: { host: string; hash: string };
 declare const document: { activeElement: unknown };
-declare function getComputedStyle(el: unknown): { textTransform: string; borderRadius: string };
+declare function getComputedStyle(el: unknown): {
+  textTransform: string;
+  borderRadius: string;
+  color: string;
+};
 interface PageImage {
   complete: boolean;
   naturalWidth: number;
@@ -77,6 +82,35 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
       .toBe('No connection to the server.');
     expect(await page.getByTestId('agent-status').textContent()).toBe('networkError');
     expect(await page.title()).toBe('Lumecta Agent');
+  });
+
+  it('seeds its theme from the brand the state holds', async () => {
+    await openUi();
+    const button = page.getByRole('button', { name: 'Change POS URL' });
+    const colour = () => button.evaluate((el) => getComputedStyle(el).color);
+    const before = await colour();
+    const d = PlatformBrand.defaultBrand;
+    state.setBrand(
+      new PlatformBrand(
+        'Kopi Hijau',
+        'Kopi',
+        undefined,
+        '',
+        '',
+        0xff0e9f6e,
+        d.primaryContrastColor,
+        d.secondaryColor,
+        d.surfaceColor,
+        d.textColor,
+      ),
+    );
+    await expect.poll(() => page.title()).toBe('Kopi Hijau');
+    const after = await colour();
+    expect(after).not.toBe(before);
+    // Green now leads: the seed's hue reaches the primary colour.
+    const [r, g, b] = after.match(/\d+/g)!.map(Number);
+    expect(g).toBeGreaterThan(r);
+    expect(g).toBeGreaterThan(b);
   });
 
   it('delivers the projection a page command caused before its reply', async () => {
