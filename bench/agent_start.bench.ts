@@ -1,0 +1,93 @@
+// The agent as a process: start to local ingest listening, memory when idle, and how long a
+// job the server offers takes to reach the printer.
+import { readFile } from 'node:fs/promises';
+import { PlatformServer } from '../test/peers/platform_server.js';
+import { TcpPrinter } from '../test/peers/tcp_printer.js';
+import {
+  AREA_ID,
+  AgentProcess,
+  removeDir,
+  seedPairedAgent,
+} from '../test/e2e/agent_process_support.js';
+
+const STARTS = 5;
+const JOBS = 40;
+const IDLE_MS = 5_000;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function rssKb(pid: number): Promise<number | undefined> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const match = /VmRSS:\s+(\d+) kB/.exec(status);
+    return match === null ? undefined : Number(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function run(): Promise<void> {
+  const server = await PlatformServer.start();
+  server.jobs.leaseSeconds = 60;
+  const agent = server.addAgent();
+  const printer = await TcpPrinter.start();
+  const dir = await seedPairedAgent({ server, agent, printerPort: printer.port });
+  try {
+    const startMs: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      const began = performance.now();
+      const proc = AgentProcess.spawn(dir);
+      await proc.localIngest();
+      startMs.push(performance.now() - began);
+      await proc.stop();
+    }
+    console.log(
+      `start to local ingest listening: median ${percentile(startMs, 50).toFixed(0)} ms ` +
+        `(${STARTS} starts, tsx included)`,
+    );
+
+    const proc = AgentProcess.spawn(dir);
+    await proc.localIngest();
+    await delay(IDLE_MS);
+    const rss = proc.pid === undefined ? undefined : await rssKb(proc.pid);
+    console.log(
+      `RSS after ${IDLE_MS / 1000} s idle: ${rss === undefined ? 'n/a' : `${(rss / 1024).toFixed(1)} MiB`}`,
+    );
+
+    const latencies: number[] = [];
+    for (let n = 1; n <= JOBS; n++) {
+      const key = `bench-${n}`;
+      const connections = printer.connections.length;
+      const offered = performance.now();
+      server.jobs.enqueue({
+        uuid: `bench-job-${n}`,
+        idempotency_key: key,
+        type: 'print',
+        service_area_id: Number(AREA_ID),
+        payload: { header: key },
+      });
+      await printer.waitForConnections(connections + 1);
+      await printer.waitForBytes(connections, 1);
+      latencies.push(performance.now() - offered);
+      // Spread the offers over the loop's idle sleep.
+      await delay(137 * (n % 7));
+    }
+    console.log(
+      `job available -> bytes at printer: p50 ${percentile(latencies, 50).toFixed(0)} ms, ` +
+        `p95 ${percentile(latencies, 95).toFixed(0)} ms (${JOBS} jobs; the idle poll sleeps 1 s)`,
+    );
+    await proc.stop();
+  } finally {
+    await server.close();
+    await printer.close();
+    await removeDir(dir);
+  }
+}
