@@ -420,6 +420,7 @@ describe('CashMachineClient', () => {
       'a..b',
       'host/path',
       '999.1.1.1',
+      'till.0x7f',
     ])('refuses the host %j before any request', async (host) => {
       const client = makeClient({ host });
       await expect(client.open()).rejects.toThrow(

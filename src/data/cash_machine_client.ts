@@ -9,6 +9,7 @@ import {
   CashMachineConnectionException,
   CashMachineException,
 } from '../shared/exceptions.js';
+import { isHostName, urlWithHost } from '../shared/host_address.js';
 import { logger } from '../shared/logger.js';
 import {
   attributesOf,
@@ -136,16 +137,6 @@ function bareHost(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
-/** A DNS host name (never all-numeric at the top, which URL parsing would read as IPv4). */
-function isHostName(host: string): boolean {
-  if (host.length === 0 || host.length > 253) return false;
-  const labels = host.split('.');
-  if (!labels.every((label) => HOST_LABEL.test(label))) return false;
-  return !/^\d+$/.test(labels[labels.length - 1]);
-}
-
 /** The endpoint for a host name or IP literal; anything else is refused before a request. */
 export function cashMachineEndpoint(host: string, port: number): URL {
   const bare = bareHost(host);
@@ -156,9 +147,8 @@ export function cashMachineEndpoint(host: string, port: number): URL {
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new CashMachineConnectionException(unreachableText(host, port));
   }
-  const url = new URL('https://localhost/');
-  url.hostname = family === 6 ? `[${bare}]` : bare;
-  url.port = String(port);
+  const url = urlWithHost('https://localhost/', bare, port);
+  if (url === undefined) throw new CashMachineConnectionException(INVALID_HOST_TEXT);
   url.pathname = CASH_MACHINE_SERVICE_PATH;
   return url;
 }

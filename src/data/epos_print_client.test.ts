@@ -138,6 +138,7 @@ describe('EposPrintClient', () => {
     ['credentials', 'user@10.0.0.1', 80],
     ['an out-of-range octet', '10.0.0.256', 80],
     ['a short address', '10.1', 80],
+    ['a name read as a number', 'tm.0x7f', 80],
     ['a URL', 'http://10.0.0.1', 80],
     ['an empty host', '', 80],
     ['port 0', '10.0.0.1', 0],

@@ -1,5 +1,6 @@
 import { Agent, request } from 'undici';
 import { systemClock, type Clock } from '../shared/clock.js';
+import { isHostName, isIPv4Literal, urlWithHost } from '../shared/host_address.js';
 import { PrinterException } from '../shared/exceptions.js';
 import { logger } from '../shared/logger.js';
 
@@ -8,26 +9,20 @@ const CLIENT_TIMEOUT_MS = 15_000;
 const PRINTER_TIMEOUT_MS = 10_000;
 const DEVICE_ID = 'local_printer';
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
 /** An IPv4 literal or a DNS host name; nothing that could change the address's meaning. */
 export function isValidPrinterHost(host: string): boolean {
-  if (IPV4.test(host)) return true;
-  if (/^[\d.]+$/.test(host)) return false;
-  if (host.length === 0 || host.length > 253) return false;
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  return name.split('.').every((label) => HOST_LABEL.test(label));
+  return isIPv4Literal(host) || isHostName(host, { trailingDot: true });
 }
 
 /** The ePOS-Print service address of a printer; fails before any request for a bad address. */
 export function eposServiceUrl(host: string, port: number): URL {
-  if (!isValidPrinterHost(host) || !Number.isInteger(port) || port < 1 || port > 65535) {
+  const valid = isValidPrinterHost(host) && Number.isInteger(port) && port >= 1 && port <= 65535;
+  const url = valid
+    ? urlWithHost('http://localhost/cgi-bin/epos/service.cgi', host, port)
+    : undefined;
+  if (url === undefined) {
     throw new PrinterException(`Smart printer ${host}:${port} has an invalid address`);
   }
-  const url = new URL('http://localhost/cgi-bin/epos/service.cgi');
-  url.hostname = host;
-  url.port = String(port);
   url.searchParams.set('devid', DEVICE_ID);
   url.searchParams.set('timeout', String(PRINTER_TIMEOUT_MS));
   return url;

@@ -341,6 +341,9 @@ describe('captainUrl', () => {
     ['evil.com/x?', undefined],
     ['user@host', undefined],
     ['[::1]', undefined],
+    // Names the URL parser would read as another IPv4 address.
+    ['0x7f.1', undefined],
+    ['999.1.1.1', undefined],
   ])('%s gives %s', (address, expected) => {
     expect(captainUrl(address, 'health')?.href).toBe(expected);
   });

@@ -1,6 +1,6 @@
-import net from 'node:net';
 import { Agent, request } from 'undici';
 import { systemClock, type Clock } from '../../shared/clock.js';
+import { isHostName, isIPv4Literal, urlWithHost } from '../../shared/host_address.js';
 import { LanCallOp, type LanRole } from '../../shared/enums.js';
 import { isJsonObject, parseIntegerText, type JsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
@@ -48,18 +48,13 @@ const MAX_NONCES = 50_000;
 const MIN_NONCE_LENGTH = 16;
 const DEFAULT_TAKE_LIMIT = 5;
 
-const HOST_NAME =
-  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
 const refusedBody = JSON.stringify({ error: 'refused' });
 
 /** The captain URL of an IPv4 literal or host name; anything else is no captain. */
 export function captainUrl(address: string, op: string, port = LAN_PORT): URL | undefined {
-  if (!(net.isIPv4(address) || HOST_NAME.test(address))) return undefined;
-  const url = new URL('http://127.0.0.1/');
-  url.hostname = address;
-  url.port = String(port);
-  url.pathname = `/lan/${op}`;
+  if (!(isIPv4Literal(address) || isHostName(address))) return undefined;
+  const url = urlWithHost('http://127.0.0.1/', address, port);
+  if (url !== undefined) url.pathname = `/lan/${op}`;
   return url;
 }
 
