@@ -21,7 +21,9 @@ import { SecondaryDisplayService } from '../services/secondary_display_service.j
 import { SelfOrderKioskService } from '../services/self_order_kiosk_service.js';
 import { StaffPinGate } from '../services/staff_pin_gate.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
+import { logger } from '../shared/logger.js';
 import { AgentState } from '../state/agent_state.js';
+import type { StaffUiHandle } from '../ui_host/staff_ui.js';
 import { cashMachineParts } from './cash_machine_parts.js';
 
 /** What start-up prepared for the app, fixed for the run. */
@@ -42,6 +44,8 @@ export interface AppHostInit {
   /** Replacements for the runtime's defaults (tests and settings). */
   readonly runtimeOptions?: Omit<AgentRuntimeOptions, 'storage'>;
   readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
+  /** The staff screens over the state (`new StaffUi({ state })`); none: no UI is served. */
+  readonly staffUi?: (state: AgentState) => StaffUiHandle;
 }
 
 /**
@@ -53,6 +57,7 @@ export class AppHost {
   readonly pinGate: StaffPinGate;
   private _state: AgentState | undefined;
   private _runtime: AgentRuntime | undefined;
+  private _staffUi: StaffUiHandle | undefined;
   private _backgrounded = false;
   private _disposed = false;
   private readonly _applySecondaryDisplay = (): void => {
@@ -121,6 +126,15 @@ export class AppHost {
     fireAndForget('Brand refresh failed', this._refreshBrand());
     state.addListener(this._applySecondaryDisplay);
     this._applySecondaryDisplay();
+    if (init.staffUi !== undefined) {
+      this._staffUi = init.staffUi(state);
+      fireAndForget('Staff UI failed to start', this._staffUi.start());
+    }
+  }
+
+  /** A second copy asked to be shown instead; answers whether a window came forward. */
+  showYourself(): boolean {
+    return this._staffUi?.bringToFront() ?? false;
   }
 
   /** The app went to the background (hidden or paused). */
@@ -143,6 +157,13 @@ export class AppHost {
 
   /** Reports offline prints, stops all work and closes both databases, then disposes. */
   async closeForExit(): Promise<void> {
+    const ui = this._staffUi;
+    this._staffUi = undefined;
+    try {
+      await ui?.stop();
+    } catch (error) {
+      logger.warning('Closing the staff UI failed', error);
+    }
     if (this._runtime !== undefined) await this._runtime.closeForExit();
     this.dispose();
   }
@@ -150,6 +171,9 @@ export class AppHost {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    const ui = this._staffUi;
+    this._staffUi = undefined;
+    if (ui !== undefined) fireAndForget('Closing the staff UI failed', ui.stop());
     this._state?.removeListener(this._applySecondaryDisplay);
     this._runtime?.dispose();
     this._state?.dispose();

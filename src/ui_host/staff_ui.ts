@@ -1,8 +1,17 @@
 import { WebViewHost, type WebViewHostOptions } from '../platform/web_view_host.js';
+import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import type { AgentState } from '../state/agent_state.js';
 import { ensureUiBuilt } from './ui_build.js';
 import { UiHost, type UiHostOptions } from './ui_host.js';
+
+/** What the app host holds of the staff screens. */
+export interface StaffUiHandle {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** A second copy asked for the window: shows it; answers whether a window can show. */
+  bringToFront(): boolean;
+}
 
 export interface StaffUiOptions {
   state: AgentState;
@@ -24,7 +33,7 @@ export interface StaffUiOptions {
  *   await ui.showYourself();   // a second copy asked for the window
  *   await ui.stop();           // at exit, before the state is disposed
  */
-export class StaffUi {
+export class StaffUi implements StaffUiHandle {
   readonly uiHost: UiHost;
   readonly webView: WebViewHost;
   private readonly _ownsWebView: boolean;
@@ -49,6 +58,12 @@ export class StaffUi {
 
   async showYourself(): Promise<void> {
     await this.webView.showStaffUi();
+  }
+
+  bringToFront(): boolean {
+    if (this.webView.headless || !this.webView.isRunning) return false;
+    fireAndForget('Showing the staff UI failed', this.showYourself());
+    return true;
   }
 
   async stop(): Promise<void> {
