@@ -647,6 +647,36 @@ describe('AgentRuntime', () => {
       expect(r.loopRunning).toBe(true);
     });
 
+    it('logs a failing event listener bind once per streak and keeps trying', async () => {
+      const answers = [false, false, false, true];
+      let starts = 0;
+      const parts: CashMachineParts = {
+        ...cashParts(async () => ({ toJson: () => ({}) })),
+        makeEventListener: () => ({
+          start: async () => {
+            starts += 1;
+            if (answers.shift() !== true) throw new Error('EACCES');
+          },
+          stop: async () => undefined,
+          boundPort: 55561,
+        }),
+      };
+      const { state: s } = await start(config(), { cashMachine: parts });
+      await s.saveCashMachineConfig(
+        new CashMachineConfig({ host: '10.0.0.50', port: 443, username: 'u', password: 'p' }),
+      );
+      for (let i = 0; s.cashMachineEventPort === undefined && i < 10; i++) {
+        await until(() => starts > i, `start ${i + 1}`);
+        s.requestPrinterWarmUp();
+      }
+      await until(() => s.cashMachineEventPort === 55561, 'bound at last');
+      const bindWarnings = warnings.filter((w) =>
+        w.startsWith('Cash machine event listener could not bind'),
+      );
+      expect(bindWarnings).toHaveLength(1);
+      expect(starts).toBe(4);
+    });
+
     it('answers not configured without a usable cash machine', async () => {
       await start(config([networkBinding(printer.port)]));
       await until(() => wiring !== undefined, 'bridge');
