@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logger } from '../shared/logger.js';
@@ -25,6 +25,16 @@ export async function buildUi(outDir: string = DEFAULT_UI_DIST_DIR): Promise<voi
 export async function ensureUiBuilt(outDir: string = DEFAULT_UI_DIST_DIR): Promise<boolean> {
   if (existsSync(path.join(outDir, 'index.html'))) return false;
   logger.info('Building the staff UI');
-  await buildUi(outDir);
+  // Built aside and moved into place, so two starts at once never see half a build.
+  const scratch = `${outDir}.building-${process.pid}-${Date.now()}`;
+  try {
+    await buildUi(scratch);
+    rmSync(outDir, { recursive: true, force: true });
+    renameSync(scratch, outDir);
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    if (existsSync(path.join(outDir, 'index.html'))) return false;
+    throw error;
+  }
   return true;
 }
