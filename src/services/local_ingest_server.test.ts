@@ -16,6 +16,7 @@ import type { PrintJob } from '../models/print_job.js';
 import { LanCallOp } from '../shared/enums.js';
 import type { JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { clockSignature, requestSignature } from './lan/lan_signing.js';
 import { LanSyncService } from './lan/lan_sync_service.js';
 import {
   LocalIngestServer,
@@ -360,41 +361,68 @@ describe('LocalIngestServer', () => {
   });
 
   describe('LAN floor calls', () => {
-    it('carries a crew call to the captain and back, signed', async () => {
+    const crewSettings = (token: string) => ({
+      role: 'crew' as const,
+      token,
+      deviceId: 'crew-1',
+      captainAddress: '127.0.0.1',
+      crewTokens: new Map<string, string>(),
+    });
+
+    beforeEach(() => {
       lan.configure({
         role: 'captain',
         token: 'own',
         deviceId: 'cap',
         crewTokens: new Map([['crew-1', 'shared']]),
       });
-      await start({ clock: undefined });
-      const crew = new LanSyncService(undefined, server.boundPort);
-      crew.configure({
-        role: 'crew',
-        token: 'shared',
-        deviceId: 'crew-1',
-        captainAddress: '127.0.0.1',
-        crewTokens: new Map(),
-      });
+    });
+
+    it('carries a crew call to the captain and back, signed, also from a crew clock 10 min off', async () => {
+      await start();
+      const crew = new LanSyncService(new ManualClock(clock.now() - 600_000), server.boundPort);
+      crew.configure(crewSettings('shared'));
+      const info = vi.spyOn(logger, 'info');
       expect(await crew.call(LanCallOp.claim, { table_id: 3 })).toEqual({
         status: 'ok',
         captain: false,
         granted: true,
       });
+      expect(info).toHaveBeenCalledWith(
+        'LAN: clock is 600 s off the captain, signing with the captain time',
+      );
       const warning = vi.spyOn(logger, 'warning');
-      crew.configure({
-        role: 'crew',
-        token: 'stolen',
-        deviceId: 'crew-1',
-        captainAddress: '127.0.0.1',
-        crewTokens: new Map(),
-      });
+      crew.configure(crewSettings('stolen'));
       expect(await crew.call(LanCallOp.state, {})).toEqual({ status: 'refused', http_status: 401 });
       expect(warning).toHaveBeenCalledWith(
         'LAN call refused: bad or missing signature from 127.0.0.1',
       );
       await crew.dispose();
     });
+
+    it.each([
+      ['a wrong signature', 0, 'ab'.repeat(32), false],
+      ['a stale time', -301_000, undefined, true],
+    ])(
+      'refuses %s with 401, signing only the clock answer',
+      async (_name, skew, forged, clockAnswer) => {
+        await start();
+        const time = String(clock.now() + skew);
+        const nonce = 'n'.repeat(32);
+        const answer = await call('POST', '/lan/state', '{}', {
+          'x-lan-device': 'crew-1',
+          'x-lan-time': time,
+          'x-lan-nonce': nonce,
+          'x-lan-signature':
+            forged ?? requestSignature('shared', 'state', 'crew-1', time, nonce, '{}'),
+        });
+        expect([answer.status, answer.text]).toEqual([401, '{"error":"refused"}']);
+        const now = String(clock.now());
+        expect([answer.headers['x-lan-now'], answer.headers['x-lan-signature']]).toEqual(
+          clockAnswer ? [now, clockSignature('shared', nonce, now)] : [undefined, undefined],
+        );
+      },
+    );
   });
 
   it('stops, cutting open connections, and can bind again', async () => {

@@ -288,6 +288,8 @@ export class LocalIngestServer {
     }
     if (answer.captainNowMs !== undefined) res.setHeader('X-Lan-Now', String(answer.captainNowMs));
     if (answer.body === undefined) {
+      // A clock answer is signed too, so the crew adopts only the captain's own time.
+      if (answer.signature !== undefined) res.setHeader('X-Lan-Signature', answer.signature);
       this._respond(res, answer.status, { error: answer.status === 404 ? 'not_found' : 'refused' });
       return;
     }

@@ -152,6 +152,14 @@ describe('LanSyncService over HTTP', () => {
     expect(await crew.call(LanCallOp.state, {})).toEqual({ status: 'unreachable' });
   });
 
+  it('keeps its clock when the clock answer is not signed by the captain', async () => {
+    const info = vi.spyOn(logger, 'info');
+    crewClock.set(clock.now() - 600_000);
+    await start({}, (answer) => ({ ...answer, signature: 'ab'.repeat(32) }));
+    expect(await crew.call(LanCallOp.health, {})).toEqual({ status: 'refused', http_status: 401 });
+    expect(info).not.toHaveBeenCalledWith(expect.stringContaining('LAN: clock is'));
+  });
+
   it('reports an operation refusal inside an ok answer', async () => {
     await start();
     expect(await crew.call(LanCallOp.outboxTake, {})).toEqual({

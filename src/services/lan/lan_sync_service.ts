@@ -48,8 +48,6 @@ const MAX_NONCES = 50_000;
 const MIN_NONCE_LENGTH = 16;
 const DEFAULT_TAKE_LIMIT = 5;
 
-const refusedBody = JSON.stringify({ error: 'refused' });
-
 /** The captain URL of an IPv4 literal or host name; anything else is no captain. */
 export function captainUrl(address: string, op: string, port = LAN_PORT): URL | undefined {
   if (!(isIPv4Literal(address) || isHostName(address))) return undefined;
@@ -214,7 +212,7 @@ export class LanSyncService {
   ): LanNetworkAnswer {
     const config = this._config;
     if (config?.role !== 'captain') {
-      return { status: 404, body: JSON.stringify({ error: 'not_found' }) };
+      return { status: 404 };
     }
     const token =
       deviceId === undefined || deviceId === config.deviceId
@@ -231,16 +229,15 @@ export class LanSyncService {
       nonce.length < MIN_NONCE_LENGTH ||
       signature === undefined
     ) {
-      return { status: 401, body: refusedBody };
+      return { status: 401 };
     }
     const expected = requestSignature(token, op, deviceId, timeText, nonce, bodyText);
-    if (!sameSecret(signature, expected)) return { status: 401, body: refusedBody };
+    if (!sameSecret(signature, expected)) return { status: 401 };
     const now = Math.floor(this._clock.now());
     if (Math.abs(time - now) > TIME_WINDOW_MS) {
       const nowText = String(now);
       return {
         status: 401,
-        body: refusedBody,
         captainNowMs: now,
         signature: clockSignature(token, nonce, nowText),
       };
@@ -250,16 +247,16 @@ export class LanSyncService {
       if (expiry >= now) break;
       this._seenNonces.delete(seen);
     }
-    if (this._seenNonces.has(nonce)) return { status: 401, body: refusedBody };
-    if (this._seenNonces.size >= MAX_NONCES) return { status: 503, body: refusedBody };
+    if (this._seenNonces.has(nonce)) return { status: 401 };
+    if (this._seenNonces.size >= MAX_NONCES) return { status: 503 };
     this._seenNonces.set(nonce, now + NONCE_TTL_MS);
     let decoded: unknown;
     try {
       decoded = JSON.parse(bodyText);
     } catch {
-      return { status: 400, body: refusedBody };
+      return { status: 400 };
     }
-    if (!isJsonObject(decoded)) return { status: 400, body: refusedBody };
+    if (!isJsonObject(decoded)) return { status: 400 };
     // The sender is who the token proved, whatever the body says.
     decoded.device_id = deviceId;
     const answer = JSON.stringify(this.handle(op, decoded, true));
