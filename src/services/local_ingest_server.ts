@@ -5,6 +5,7 @@ import { BRUEBOX_NS, SOAP_ENVELOPE_NS } from '../data/cash_machine_records.js';
 import type { PrintJob } from '../models/print_job.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { LanCallOp } from '../shared/enums.js';
+import { fireAndForget } from '../shared/fire_and_forget.js';
 import { isJsonObject, type JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import type { LanSyncService } from './lan/lan_sync_service.js';
@@ -152,14 +153,14 @@ export class LocalIngestServer {
       return;
     }
     this._activeRequests += 1;
-    let released = false;
-    const release = (): void => {
-      if (released) return;
-      released = true;
-      this._activeRequests -= 1;
-    };
-    res.once('close', release);
-    void this._handleSafely(req, res).finally(release);
+    // The slot is held until the handling ends, also when the client has gone: a print still
+    // waiting its turn keeps its place in the count.
+    fireAndForget(
+      'Local ingest request error',
+      this._handleSafely(req, res).finally(() => {
+        this._activeRequests -= 1;
+      }),
+    );
   }
 
   private async _handleSafely(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
