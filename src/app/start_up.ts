@@ -154,6 +154,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
     },
   });
   host.start();
+  lock.onShowYourself(() => host.showYourself());
 
   let closing: Promise<void> | undefined;
   const shutdown = (): Promise<void> => {
