@@ -2,6 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import net from 'node:net';
 import { CashMachineEvent, logCashMachineEvent } from '../data/cash_machine_events.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
+import { plainAddress } from '../shared/host_address.js';
 import { logger } from '../shared/logger.js';
 
 export const CASH_MACHINE_EVENT_PORT = 55561;
@@ -15,11 +16,7 @@ export type AddressLookup = (host: string) => Promise<readonly string[]>;
 export const systemAddressLookup: AddressLookup = async (host) =>
   (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
 
-/** An IPv4 peer as plain dotted text, also when it arrives IPv4-mapped on a dual-stack socket. */
-export function plainAddress(address: string): string {
-  const lower = address.toLowerCase();
-  return lower.startsWith('::ffff:') && net.isIPv4(lower.slice(7)) ? lower.slice(7) : lower;
-}
+export { plainAddress };
 
 /** The plain address when the host is an IP literal (bracketed IPv6 allowed), else undefined. */
 export function machineLiteral(host: string): string | undefined {

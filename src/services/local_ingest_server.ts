@@ -6,6 +6,7 @@ import type { PrintJob } from '../models/print_job.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { LanCallOp } from '../shared/enums.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
+import { plainAddress } from '../shared/host_address.js';
 import { isJsonObject, type JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import type { LanSyncService } from './lan/lan_sync_service.js';
@@ -70,8 +71,7 @@ export function tokenMatches(given: string, expected: string): boolean {
 
 /** The peer's address as a plain IPv4 text where it is one. */
 export function peerAddressOf(req: http.IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return plainAddress(req.socket.remoteAddress ?? '');
 }
 
 function headerText(req: http.IncomingMessage, name: string): string | undefined {

@@ -4,6 +4,12 @@ const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 /** A last label the URL parser reads as a number, which turns the whole name into an IPv4 address. */
 const NUMERIC_LABEL = /^(?:\d+|0x[0-9a-f]*)$/i;
 
+/** An IPv4 peer as plain dotted text, also when it arrives IPv4-mapped on a dual-stack socket. */
+export function plainAddress(address: string): string {
+  const lower = address.toLowerCase();
+  return lower.startsWith('::ffff:') && isIPv4(lower.slice(7)) ? lower.slice(7) : lower;
+}
+
 /** A dotted-decimal IPv4 address, each part 0 to 255 without leading zeros. */
 export function isIPv4Literal(host: string): boolean {
   return isIPv4(host);
