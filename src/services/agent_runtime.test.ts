@@ -437,7 +437,7 @@ describe('AgentRuntime', () => {
     });
 
     it('reports a job whose send an earlier run left unfinished as uncertain, and does not print it', async () => {
-      const journal = new SendJournal(store.database);
+      const journal = SendJournal.besides(store);
       journal.begin('key-7', 'job-7', 0);
       server.jobs.enqueue({
         uuid: 'job-7',
@@ -455,6 +455,7 @@ describe('AgentRuntime', () => {
       });
       await until(() => !journal.has('key-7'), 'note removed');
       expect(printer.connections).toHaveLength(0);
+      journal.close();
     });
 
     it('a failed job records its short reason and reports a job_failed event', async () => {

@@ -600,6 +600,7 @@ export class AgentRuntime implements AppExitGuard {
     this._disposeRunResources();
     this._idempotencyStore.close();
     this._outbox.close();
+    this._journal?.close();
   }
 
   unattendedInstallBlockedReason(): string | undefined {
@@ -808,7 +809,7 @@ export class AgentRuntime implements AppExitGuard {
 
   private _sendJournal(): JournaledSends {
     this._journal ??= new JournaledSends(
-      new SendJournal(this._idempotencyStore.database),
+      SendJournal.besides(this._idempotencyStore),
       this._idempotencyStore,
       () => this._clock.now(),
     );

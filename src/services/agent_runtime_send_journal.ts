@@ -1,16 +1,18 @@
 /**
  * Keeps a server job from printing twice across a crash. The printed-jobs record is written
  * after the bytes reached the printer, so an agent killed in between would print the job again
- * when the server hands it out anew. The journal notes, in the printed-jobs database, that a
- * job's bytes are on their way; a job claimed again while its note is left over from an earlier
- * run is reported "uncertain" instead of printed a second time.
+ * when the server hands it out anew. The journal notes, in a database of its own beside the
+ * printed-jobs one (whose schema stays as the server-facing tools expect), that a job's bytes are
+ * on their way; a job claimed again while its note is left over from an earlier run is reported
+ * "uncertain" instead of printed a second time.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { PrinterConfig } from '../config/printer_config.js';
 import { JobFailRequestDto } from '../data/dtos/job_dtos.js';
 import type { IdempotencyStore } from '../data/idempotency_store.js';
-import type { SqliteDatabase } from '../data/sqlite_support.js';
+import { openVersionedDatabase, type SqliteDatabase } from '../data/sqlite_support.js';
 import type { PrintJob } from '../models/print_job.js';
 import { PrintOutcomeUncertainException } from '../shared/exceptions.js';
 import { logger } from '../shared/logger.js';
@@ -19,16 +21,32 @@ import type { JobApi, JobOutcome, JobPrinterClient } from './job_processor.js';
 export const INTERRUPTED_SEND_TEXT =
   'The agent stopped while this job was being sent to the printer; it may or may not have printed';
 
+export const SEND_JOURNAL_DB_FILE = 'lumecta_agent_sends.db';
+
 export class SendJournal {
   private readonly _insert: Statement<[string, string, number]>;
   private readonly _delete: Statement<[string]>;
   private readonly _lookup: Statement<[string]>;
 
-  constructor(private readonly _db: SqliteDatabase) {
-    _db.exec(
-      'CREATE TABLE IF NOT EXISTS sends_in_flight (' +
-        'idempotency_key TEXT PRIMARY KEY, job_uuid TEXT NOT NULL, started_at INTEGER NOT NULL)',
-    );
+  static open(directory: string): SendJournal {
+    const database = openVersionedDatabase(directory, SEND_JOURNAL_DB_FILE, {
+      version: 1,
+      onCreate: (db) => {
+        db.exec(
+          'CREATE TABLE sends_in_flight (' +
+            'idempotency_key TEXT PRIMARY KEY, job_uuid TEXT NOT NULL, started_at INTEGER NOT NULL)',
+        );
+      },
+    });
+    return new SendJournal(database);
+  }
+
+  /** The journal in the directory of the printed-jobs database. */
+  static besides(store: IdempotencyStore): SendJournal {
+    return SendJournal.open(path.dirname(store.database.name));
+  }
+
+  private constructor(private readonly _db: SqliteDatabase) {
     this._insert = _db.prepare(
       'INSERT OR REPLACE INTO sends_in_flight (idempotency_key, job_uuid, started_at) VALUES (?, ?, ?)',
     );
@@ -51,6 +69,10 @@ export class SendJournal {
   has(key: string): boolean {
     return this._db.open && this._lookup.get(key) !== undefined;
   }
+
+  close(): void {
+    if (this._db.open) this._db.close();
+  }
 }
 
 interface SendContext {
@@ -69,6 +91,10 @@ export class JournaledSends {
     private readonly _store: IdempotencyStore,
     private readonly _now: () => number,
   ) {}
+
+  close(): void {
+    this._journal.close();
+  }
 
   printerClient(inner: JobPrinterClient): JobPrinterClient {
     return {
