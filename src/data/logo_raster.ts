@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { Jimp } from 'jimp';
 import { logger } from '../shared/logger.js';
 import { decodeBase64Strict } from './escpos_builder.js';
 
@@ -182,7 +181,9 @@ export async function decodeLogo(
     const comma = dataUri.indexOf(',');
     const bytes = decodeBase64Strict(comma < 0 ? dataUri : dataUri.slice(comma + 1));
     if (sniffFormat(bytes) === undefined) return undefined;
-    // Jimp gives RGBA with any recorded orientation applied.
+    // Jimp gives RGBA with any recorded orientation applied. It is loaded on the first logo
+    // only: most agents never print one, and it is a large part of start-up.
+    const { Jimp } = await import('jimp');
     const decoded = await Jimp.fromBuffer(
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
     );
