@@ -4,9 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { logger } from '../shared/logger.js';
 import { DEFAULT_UI_DIST_DIR } from './ui_static.js';
 
+// From the source tree or the compiled lib/ tree alike.
 const VITE_CONFIG = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
+  '..',
+  'src',
   'ui',
   'vite.config.ts',
 );
