@@ -4,6 +4,7 @@ import type { IdempotencyStore } from '../data/idempotency_store.js';
 import type { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
 import type { PlatformBrand } from '../models/platform_brand.js';
 import type { WindowsKeepAlive } from '../platform/keep_alive.js';
+import type { WebViewHost } from '../platform/web_view_host.js';
 import {
   NoSecondaryDisplayChannel,
   type SecondaryDisplayChannel,
@@ -15,6 +16,9 @@ import {
 } from '../services/agent_runtime.js';
 import { LocalNetworkAddress } from '../services/local_network_address.js';
 import { OfflineStaffPinVault } from '../services/offline_staff_pin_vault.js';
+import { PosBridge } from '../services/pos_bridge.js';
+import { PosWebView, type PosPageSource } from '../services/pos_web_view.js';
+import { PosWebStorageService } from '../services/pos_web_storage_service.js';
 import type { PlatformBrandService } from '../services/platform_brand_service.js';
 import { SalesSummaryService } from '../services/sales_summary_service.js';
 import { SecondaryDisplayService } from '../services/secondary_display_service.js';
@@ -46,6 +50,21 @@ export interface AppHostInit {
   readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
   /** The staff screens over the state (`new StaffUi({ state })`); none: no UI is served. */
   readonly staffUi?: (state: AgentState) => StaffUiHandle;
+  /**
+   * The agent's one browser, shared by the staff UI, the POS page and the customer display (one
+   * persistent profile). With it the POS page opens and the script bridge is made; none: no page.
+   */
+  readonly webView?: WebViewHost;
+}
+
+/** POS pages open in a window of their own, in the shared profile. */
+function posPageSource(webView: WebViewHost): PosPageSource {
+  return {
+    newPage: () => webView.newWindow(),
+    get context() {
+      return webView.context;
+    },
+  };
 }
 
 /**
@@ -58,11 +77,15 @@ export class AppHost {
   private _state: AgentState | undefined;
   private _runtime: AgentRuntime | undefined;
   private _staffUi: StaffUiHandle | undefined;
+  private _posView: PosWebView | undefined;
   private _backgrounded = false;
   private _disposed = false;
+  /** The customer display follows the state once the staff window had its chance to open. */
+  private _displayFollows = false;
+  private _screensClosing: Promise<void> | undefined;
   private readonly _applySecondaryDisplay = (): void => {
     const state = this._state;
-    if (state === undefined) return;
+    if (state === undefined || !this._displayFollows || this._screensClosing !== undefined) return;
     fireAndForget(
       'Customer display update failed',
       this.display.apply(state.effectiveSecondaryDisplayView),
@@ -99,9 +122,15 @@ export class AppHost {
     return this.init.keepAlive;
   }
 
+  /** The POS page's view while the POS shell runs. */
+  get posWebView(): PosWebView | undefined {
+    return this._posView;
+  }
+
   start(): void {
     if (this._state !== undefined) return;
     const init = this.init;
+    const webView = init.webView;
     const state = new AgentState({
       configStorage: init.configStorage,
       config: init.config,
@@ -113,11 +142,13 @@ export class AppHost {
       posBaseUrl: init.posBaseUrl,
       brand: init.brand,
       localAddressTowards: (peer) => LocalNetworkAddress.instance.towards(peer),
+      ...(webView !== undefined ? { posWebStorage: new PosWebStorageService(webView) } : {}),
     });
     this._state = state;
     state.start();
     const runtime = new AgentRuntime(init.idempotencyStore, init.outbox, state, {
       cashMachine: cashMachineParts,
+      ...(webView !== undefined ? { posBridgeFactory: (wiring) => new PosBridge(wiring) } : {}),
       ...init.runtimeOptions,
       storage: init.configStorage,
     });
@@ -125,11 +156,54 @@ export class AppHost {
     runtime.start();
     fireAndForget('Brand refresh failed', this._refreshBrand());
     state.addListener(this._applySecondaryDisplay);
-    this._applySecondaryDisplay();
-    if (init.staffUi !== undefined) {
-      this._staffUi = init.staffUi(state);
-      fireAndForget('Staff UI failed to start', this._staffUi.start());
+    if (init.staffUi !== undefined) this._staffUi = init.staffUi(state);
+    if (webView !== undefined) this._posView = new PosWebView(state, posPageSource(webView));
+    fireAndForget('Opening the agent windows failed', this._openScreens());
+  }
+
+  /**
+   * The staff window first (the browser's first window is its app window), then the POS page and
+   * the customer display. One failing leaves the others to open.
+   */
+  private async _openScreens(): Promise<void> {
+    const ui = this._staffUi;
+    if (ui !== undefined) {
+      try {
+        await ui.start();
+      } catch (error) {
+        logger.warning('Staff UI failed to start', error);
+      }
     }
+    if (this._disposed) return;
+    this._displayFollows = true;
+    this._applySecondaryDisplay();
+    const pos = this._posView;
+    if (pos === undefined || this._screensClosing !== undefined) return;
+    try {
+      await pos.start();
+    } catch (error) {
+      logger.warning('The POS page failed to open', error);
+    }
+  }
+
+  /** The screen side goes down in order: POS page, customer display, staff UI, browser last. */
+  private _closeScreens(): Promise<void> {
+    this._screensClosing ??= (async () => {
+      const steps: [string, () => Promise<void> | undefined][] = [
+        ['Closing the POS page failed', () => this._posView?.stop()],
+        ['Closing the customer display failed', () => this.display.channel.close?.()],
+        ['Closing the staff UI failed', () => this._staffUi?.stop()],
+        ['Closing the browser failed', () => this.init.webView?.stop()],
+      ];
+      for (const [label, step] of steps) {
+        try {
+          await step();
+        } catch (error) {
+          logger.warning(label, error);
+        }
+      }
+    })();
+    return this._screensClosing;
   }
 
   /** A second copy asked to be shown instead; answers whether a window came forward. */
@@ -155,15 +229,9 @@ export class AppHost {
     }
   }
 
-  /** Reports offline prints, stops all work and closes both databases, then disposes. */
+  /** Closes the windows, reports offline prints, stops all work, closes both databases, disposes. */
   async closeForExit(): Promise<void> {
-    const ui = this._staffUi;
-    this._staffUi = undefined;
-    try {
-      await ui?.stop();
-    } catch (error) {
-      logger.warning('Closing the staff UI failed', error);
-    }
+    await this._closeScreens();
     if (this._runtime !== undefined) await this._runtime.closeForExit();
     this.dispose();
   }
@@ -171,9 +239,7 @@ export class AppHost {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    const ui = this._staffUi;
-    this._staffUi = undefined;
-    if (ui !== undefined) fireAndForget('Closing the staff UI failed', ui.stop());
+    fireAndForget('Closing the agent windows failed', this._closeScreens());
     this._state?.removeListener(this._applySecondaryDisplay);
     this._runtime?.dispose();
     this._state?.dispose();

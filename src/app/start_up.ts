@@ -5,21 +5,34 @@ import { IdempotencyStore } from '../data/idempotency_store.js';
 import { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
 import { appSupportDirectory } from '../platform/app_support_dir.js';
 import { BackgroundService } from '../platform/background_service.js';
+import {
+  ChromiumSecondaryDisplayChannel,
+  customerDisplaySetting,
+} from '../platform/chromium_secondary_display.js';
 import { WindowsKeepAlive } from '../platform/keep_alive.js';
 import { JsonFilePreferenceStore } from '../platform/preference_store.js';
+import type { SecondaryDisplayChannel } from '../platform/secondary_display_channel.js';
 import { EncryptedFileSecureStore, secureStorePaths } from '../platform/secure_store.js';
 import {
   SingleInstanceLock,
   SingleInstanceOutcome,
   type SingleInstanceDecision,
 } from '../platform/single_instance_lock.js';
+import { WebViewHost, type WebViewHostOptions } from '../platform/web_view_host.js';
 import type { AgentRuntimeOptions } from '../services/agent_runtime.js';
 import { bluetoothPrinterService } from '../services/bluetooth_printer_service.js';
 import { PlatformBrandService } from '../services/platform_brand_service.js';
+import { POS_CHROMIUM_FLAGS } from '../services/pos_web_view.js';
 import { diagnosticLog } from '../shared/diagnostic_log_file.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { parseIntegerText } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import type { AgentState } from '../state/agent_state.js';
+import {
+  showAlreadyRunningWindow,
+  type AlreadyRunningWindow,
+} from '../ui_host/already_running_window.js';
+import { StaffUi, type StaffUiHandle, type StaffUiOptions } from '../ui_host/staff_ui.js';
 import { AppHost } from './app_host.js';
 
 export const APP_NAME = 'Lumecta Agent';
@@ -29,6 +42,49 @@ const EXIT_BACKSTOP_MS = 20_000;
 
 /** Only tests move the local ingest server off 9189. */
 export const LOCAL_INGEST_PORT_ENV = 'LUMECTA_LOCAL_INGEST_PORT';
+/** No browser at all: no staff window, no POS page, no customer display (the process tests). */
+export const NO_WINDOW_ENV = 'LUMECTA_NO_WINDOW';
+/** The browser runs without windows even where a display exists. */
+export const HEADLESS_ENV = 'LUMECTA_HEADLESS';
+
+/** A switch setting: set, and neither empty nor "0". */
+export function settingOn(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim();
+  return text !== undefined && text !== '' && text !== '0';
+}
+
+/** What the browser side needs besides the settings (tests: the Chromium, its flags, the UI). */
+export interface ScreenOptions {
+  readonly webViewOptions?: WebViewHostOptions;
+  readonly staffUiOptions?: Omit<StaffUiOptions, 'state' | 'webView' | 'webViewOptions'>;
+}
+
+export interface ScreenParts {
+  readonly webView?: WebViewHost;
+  readonly staffUi?: (state: AgentState) => StaffUiHandle;
+  readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
+}
+
+/**
+ * The agent's browser and what lives in it: the staff window, the POS page and the customer
+ * display share one Chromium (one persistent profile). None with `LUMECTA_NO_WINDOW`.
+ */
+export function screenParts(env: NodeJS.ProcessEnv, options: ScreenOptions = {}): ScreenParts {
+  if (settingOn(env, NO_WINDOW_ENV)) return {};
+  const own = options.webViewOptions;
+  const webView = new WebViewHost({
+    env,
+    ...(settingOn(env, HEADLESS_ENV) ? { headless: true } : {}),
+    ...own,
+    extraArgs: [...POS_CHROMIUM_FLAGS, ...(own?.extraArgs ?? [])],
+  });
+  const display = customerDisplaySetting(env, !webView.headless);
+  return {
+    webView,
+    staffUi: (state) => new StaffUi({ ...options.staffUiOptions, state, webView }),
+    secondaryDisplayChannel: new ChromiumSecondaryDisplayChannel(webView, display),
+  };
+}
 
 export function startedBy(args: readonly string[]): string | undefined {
   if (args.includes('--autostart')) return 'started by Windows at logon';
@@ -65,6 +121,42 @@ export function localIngestPortFromEnv(env: NodeJS.ProcessEnv = process.env): nu
   return port;
 }
 
+/** The second copy's window where windows show; undefined where none does or it fails. */
+async function alreadyRunningWindow(
+  holderPid: number | undefined,
+  broughtToFront: boolean,
+  env: NodeJS.ProcessEnv,
+  exit: (code: number) => void,
+): Promise<AlreadyRunningWindow | undefined> {
+  if (settingOn(env, NO_WINDOW_ENV) || settingOn(env, HEADLESS_ENV)) return undefined;
+  const holder: { window?: AlreadyRunningWindow } = {};
+  const onClose = (): void => {
+    const window = holder.window;
+    if (window === undefined) {
+      exit(0);
+      return;
+    }
+    // Closed first, so its throw-away profile is removed.
+    fireAndForget(
+      'Closing the "already running" window failed',
+      window.close().finally(() => {
+        exit(0);
+      }),
+    );
+  };
+  try {
+    holder.window = await showAlreadyRunningWindow({
+      ...(holderPid !== undefined ? { holderPid } : {}),
+      broughtToFront,
+      onClose,
+      env,
+    });
+  } catch (error) {
+    logger.warning('Could not show the "already running" window', error);
+  }
+  return holder.window;
+}
+
 async function armKeepRunning(keepAlive: WindowsKeepAlive, storage: ConfigStorage): Promise<void> {
   try {
     await keepAlive.apply(await storage.loadWindowsKeepRunning());
@@ -80,7 +172,7 @@ export interface RunningAgent {
   shutdown(): Promise<void>;
 }
 
-export interface StartOptions {
+export interface StartOptions extends ScreenOptions {
   readonly args: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly exit?: (code: number) => void;
@@ -102,9 +194,13 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
       exit(0);
     }, ALREADY_RUNNING_HARD_EXIT_MS);
     logger.info(alreadyRunningLines(decision.holderPid, broughtToFront).join('\n'));
-    setTimeout(() => {
-      exit(0);
-    }, ALREADY_RUNNING_AUTO_CLOSE_MS);
+    const shown = await alreadyRunningWindow(decision.holderPid, broughtToFront, env, exit);
+    // The window closes itself after 8 s; without one the process does.
+    if (shown === undefined) {
+      setTimeout(() => {
+        exit(0);
+      }, ALREADY_RUNNING_AUTO_CLOSE_MS);
+    }
     return undefined;
   }
 
@@ -135,6 +231,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
 
   const port = localIngestPortFromEnv(env);
   const host = new AppHost({
+    ...screenParts(env, options),
     configStorage: storage,
     idempotencyStore,
     outbox,

@@ -12,6 +12,8 @@ export interface SecondaryDisplayChannel {
   clear(): Promise<void>;
   showUrl(args: { url: string }): Promise<void>;
   showHtml(args: { html: string }): Promise<void>;
+  /** Takes the window down at exit, where there is one. */
+  close?(): Promise<void>;
 }
 
 /** The channel where no second display can be driven: nothing is shown, never a failure. */

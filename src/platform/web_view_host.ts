@@ -9,6 +9,7 @@
  * - `newPage()`: a new top-level page of that context (the POS page is one; it is no iframe).
  *   Its CDP session comes from `context.newCDPSession(page)` (e.g. `Page.frameNavigated`,
  *   `Page.loadEventFired`). A crashed page (`page.on('crash')`) is closed and replaced by its owner.
+ * - `newWindow()`: the same, in a window of its own (the POS page, the customer display).
  * - `openStaffUi(url)`: the staff UI window, reopened whenever it is closed while the host runs.
  * - `launchAppWindow(...)`: a separate small Chromium app window with a throw-away profile, for
  *   use before the persistent profile is ours (the second copy's "already running" window).
@@ -38,6 +39,7 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const PROFILE_FOLDER = 'chromium_profile';
 /** The staff UI window's first size, where a window shows. */
 const STAFF_WINDOW_SIZE = { width: 1280, height: 800 };
+const NEW_WINDOW_TIMEOUT_MS = 15_000;
 
 /** `LUMECTA_CHROMIUM`, else the first of chromium, chromium-browser, google-chrome on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -71,6 +73,19 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 /** Chromium's own sandbox refuses to run as root. */
 export function chromiumSandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
+  try {
+    const session = await context.newCDPSession(page);
+    try {
+      return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return undefined;
+  }
 }
 
 /** Navigates; a failure names the address without its fragment (where the token travels). */
@@ -207,6 +222,37 @@ export class WebViewHost {
     this._spare = undefined;
     if (spare !== undefined && !spare.isClosed()) return spare;
     return context.newPage();
+  }
+
+  /**
+   * A new top-level page in a window of its own: a plain `newPage()` would open as a tab of the
+   * last window (or, beside the staff app window, in one shared browser window).
+   */
+  async newWindow(): Promise<Page> {
+    const context = await this.start();
+    const browser = context.browser();
+    if (browser === null) return this.newPage();
+    const session = await browser.newBrowserCDPSession();
+    try {
+      let created: (id: string) => void = () => undefined;
+      const targetId = new Promise<string>((resolve) => {
+        created = resolve;
+      });
+      const arrived = context.waitForEvent('page', {
+        predicate: async (page) => (await targetIdOf(context, page)) === (await targetId),
+        timeout: NEW_WINDOW_TIMEOUT_MS,
+      });
+      // Already waiting, so a page announced before the answer is not missed.
+      arrived.catch(() => undefined);
+      const answer = await session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      });
+      created(answer.targetId);
+      return await arrived;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** Called with every page of this host that closes (the staff page is reopened anyway). */

@@ -119,6 +119,8 @@ export class AgentProcess {
         LUMECTA_APP_SUPPORT_DIR: dir,
         LUMECTA_EXTRA_CA_FILE: path.join(dir, 'test-ca.pem'),
         LUMECTA_LOCAL_INGEST_PORT: '0',
+        // No browser: these tests are about the agent's work, not its windows.
+        LUMECTA_NO_WINDOW: '1',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
