@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { alreadyRunningLines, localIngestPortFromEnv, startingLine } from './start_up.js';
+import {
+  alreadyRunningLines,
+  localIngestPortFromEnv,
+  screenParts,
+  startingLine,
+} from './start_up.js';
 
 describe('start-up', () => {
   it.each([
@@ -31,5 +36,17 @@ describe('start-up', () => {
   ])('LUMECTA_LOCAL_INGEST_PORT=$value gives $port', ({ value, port }) => {
     const env = value === undefined ? {} : { LUMECTA_LOCAL_INGEST_PORT: value };
     expect(localIngestPortFromEnv(env)).toBe(port);
+  });
+
+  it('LUMECTA_NO_WINDOW leaves out the browser; LUMECTA_HEADLESS keeps every window away', async () => {
+    expect(screenParts({ LUMECTA_NO_WINDOW: '1', DISPLAY: ':0' })).toEqual({});
+    const display = { DISPLAY: ':0', LUMECTA_CUSTOMER_DISPLAY: '1' };
+    const headless = screenParts({ ...display, LUMECTA_HEADLESS: '1' });
+    expect(headless.webView?.headless).toBe(true);
+    expect(headless.staffUi).toBeDefined();
+    expect(await headless.secondaryDisplayChannel?.hasDisplay()).toBe(false);
+    const windowed = screenParts(display);
+    expect(windowed.webView?.headless).toBe(false);
+    expect(await windowed.secondaryDisplayChannel?.hasDisplay()).toBe(true);
   });
 });
