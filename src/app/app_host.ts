@@ -4,7 +4,7 @@ import type { IdempotencyStore } from '../data/idempotency_store.js';
 import type { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
 import type { PlatformBrand } from '../models/platform_brand.js';
 import type { WindowsKeepAlive } from '../platform/keep_alive.js';
-import type { WebViewHost } from '../platform/web_view_host.js';
+import type { Page, WebViewHost } from '../platform/web_view_host.js';
 import {
   NoSecondaryDisplayChannel,
   type SecondaryDisplayChannel,
@@ -178,12 +178,29 @@ export class AppHost {
     this._displayFollows = true;
     this._applySecondaryDisplay();
     const pos = this._posView;
-    if (pos === undefined || this._screensClosing !== undefined) return;
+    const webView = this.init.webView;
+    if (pos === undefined || webView === undefined || this._screensClosing !== undefined) return;
     try {
+      await webView.start();
+      webView.context.on('page', (page) => {
+        page.once('close', () => {
+          this._onPageClosed(pos, page);
+        });
+      });
       await pos.start();
     } catch (error) {
       logger.warning('The POS page failed to open', error);
     }
+  }
+
+  /** The POS window closed by hand opens again while the app runs, as the staff window does. */
+  private _onPageClosed(pos: PosWebView, page: Page): void {
+    if (this._disposed || this._screensClosing !== undefined || pos.page?.page !== page) return;
+    logger.info('The POS window was closed; opening it again');
+    fireAndForget(
+      'Reopening the POS page failed',
+      pos.stop().then(() => pos.start()),
+    );
   }
 
   /** The screen side goes down in order: POS page, customer display, staff UI, browser last. */

@@ -70,7 +70,7 @@ describe.skipIf(chromium === undefined)('the app windows', () => {
     dir = undefined;
   });
 
-  it('opens the staff UI and the POS page with its bridge, and closes both at shutdown', async () => {
+  it('opens the staff UI and the POS page with its bridge, reopens the POS, closes all at exit', async () => {
     // A printer, so the agent's work (and with it the script bridge) starts.
     dir = await seedPairedAgent({
       server,
@@ -124,10 +124,23 @@ describe.skipIf(chromium === undefined)('the app windows', () => {
     // One profile: both pages live in the same browser context.
     expect(pos.context()).toBe(staff.context());
 
+    // Closed by hand, the POS window opens again, with a fresh bridge.
+    await pos.close();
+    const again = await until(() => {
+      const page = host.posWebView?.page;
+      expect(page?.page).not.toBe(pos);
+      expect(page?.mainUrl).toBe(posUrl);
+      return page!.page;
+    });
+    await until(async () => {
+      const events = await again.evaluate<{ event: string }[]>('posEvents');
+      expect(events.map((e) => e.event)).toContain('bridge_ready');
+    });
+
     await running!.shutdown();
     running = undefined;
     expect(staff.isClosed()).toBe(true);
-    expect(pos.isClosed()).toBe(true);
+    expect(again.isClosed()).toBe(true);
     expect(webView.isRunning).toBe(false);
     await expect(fetch(staffUrl)).rejects.toThrow();
     expect(exit).not.toHaveBeenCalled();
