@@ -195,6 +195,9 @@ export class WebViewHost {
       ignoreDefaultArgs: ['about:blank'],
       // Windows keep the size the person gives them.
       viewport: headless ? STAFF_WINDOW_SIZE : null,
+      // The agent closes its pages and then the browser itself, in order, on these signals.
+      handleSIGINT: false,
+      handleSIGTERM: false,
     });
     context.on('close', () => {
       if (this._context === context) {
