@@ -105,12 +105,14 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
       ),
     );
     await expect.poll(() => page.title()).toBe('Kopi Hijau');
-    const after = await colour();
-    expect(after).not.toBe(before);
-    // Green now leads: the seed's hue reaches the primary colour.
-    const [r, g, b] = after.match(/\d+/g)!.map(Number);
-    expect(g).toBeGreaterThan(r);
-    expect(g).toBeGreaterThan(b);
+    // Green comes to lead once the theme (and the button's colour transition) has settled: the
+    // seed's hue reaches the primary colour.
+    const greenLeads = async (): Promise<boolean> => {
+      const [r, g, b] = (await colour()).match(/\d+/g)!.map(Number);
+      return g > r && g > b;
+    };
+    await expect.poll(greenLeads).toBe(true);
+    expect(await colour()).not.toBe(before);
   });
 
   it('delivers the projection a page command caused before its reply', async () => {
