@@ -33,7 +33,7 @@ export interface PosBridgeWiring {
   readonly deviceRouting: DevicePrintRouting;
 }
 
-/** Makes the bridge; none while the POS shell is not part of this build. */
+/** Makes the bridge to the POS page; none where no POS page is hosted (a run without windows). */
 export type PosBridgeFactory = (wiring: PosBridgeWiring) => PosBridge | undefined;
 
 /** What the runtime reads of the installed app. */
