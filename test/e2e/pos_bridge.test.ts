@@ -16,12 +16,13 @@ import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
 import { DevicePrintRouting } from '../../src/services/device_print_routing.js';
 import { LocalJobProcessor } from '../../src/services/local_job_processor.js';
 import { PosBridge, type PosBridgeCallbacks } from '../../src/services/pos_bridge.js';
-import { POS_CHROMIUM_FLAGS, PosWebView } from '../../src/services/pos_web_view.js';
+import { PosWebView } from '../../src/services/pos_web_view.js';
 import { ChangeNotifier } from '../../src/shared/change_notifier.js';
 import type { JsonObject } from '../../src/shared/json_read.js';
 import { logger } from '../../src/shared/logger.js';
 import { tcpTarget } from '../support/local_push.js';
-import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
+import type { PosSite } from '../peers/pos_site.js';
+import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
 
 const chromium = findChromium();
@@ -59,7 +60,7 @@ class PosState extends ChangeNotifier {
 
 describe.skipIf(chromium === undefined)('POS page and its script bridge', () => {
   let host: WebViewHost;
-  let profile: string;
+  let browser: PosBrowser;
   let site: PosSite;
   let dir: string;
   let store: IdempotencyStore;
@@ -71,21 +72,12 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
   let pay: ReturnType<typeof vi.fn<(amount: number) => Promise<JsonObject>>>;
 
   beforeAll(async () => {
-    profile = await mkdtemp(path.join(os.tmpdir(), 'lumecta-pos-profile-'));
-    host = new WebViewHost({
-      executablePath: chromium,
-      userDataDir: profile,
-      headless: true,
-      extraArgs: [...chromiumTrustFlags(), ...POS_CHROMIUM_FLAGS],
-    });
-    await host.start();
-    site = await PosSite.start();
+    browser = await startPosBrowser(chromium!);
+    ({ host, site } = browser);
   });
 
   afterAll(async () => {
-    await host.stop();
-    await site.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser.stop();
   });
 
   const makeBridge = (): PosBridge => {

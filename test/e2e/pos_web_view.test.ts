@@ -2,14 +2,11 @@
  * The POS web view in a real Chromium: renderer losses, reloads past the HTTP cache, and the
  * POS web storage service on the live and on an off-screen page of the same profile.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/data/api_client.js';
 import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
-import { POS_CHROMIUM_FLAGS, PosWebView } from '../../src/services/pos_web_view.js';
+import { PosWebView } from '../../src/services/pos_web_view.js';
 import {
   ALL_POS_DATA_REMOVED_TEXT,
   PosWebStorageService,
@@ -24,7 +21,8 @@ import { fireAndForget } from '../../src/shared/fire_and_forget.js';
 import type { JsonObject } from '../../src/shared/json_read.js';
 import { logger } from '../../src/shared/logger.js';
 import { PlatformServer } from '../peers/platform_server.js';
-import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
+import type { PosSite } from '../peers/pos_site.js';
+import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('POS web view browser tests skipped: no Chromium found');
@@ -73,7 +71,7 @@ type DomNode = {
 
 describe.skipIf(chromium === undefined)('POS web view', () => {
   let host: WebViewHost;
-  let profile: string;
+  let browser: PosBrowser;
   let site: PosSite;
   let state: PosState;
   let view: PosWebView;
@@ -81,21 +79,12 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
   const clock: Clock = { ...systemClock, now: () => now };
 
   beforeAll(async () => {
-    profile = await mkdtemp(path.join(os.tmpdir(), 'lumecta-pos-view-'));
-    host = new WebViewHost({
-      executablePath: chromium,
-      userDataDir: profile,
-      headless: true,
-      extraArgs: [...chromiumTrustFlags(), ...POS_CHROMIUM_FLAGS],
-    });
-    await host.start();
-    site = await PosSite.start();
+    browser = await startPosBrowser(chromium!);
+    ({ host, site } = browser);
   });
 
   afterAll(async () => {
-    await host.stop();
-    await site.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser.stop();
   });
 
   beforeEach(() => {
