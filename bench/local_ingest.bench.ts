@@ -9,16 +9,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'undici';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
-import { tcpTarget } from '../test/support/local_push.js';
+import { localProcessorFor } from '../test/support/local_push.js';
 import { EposPrintClient } from '../src/data/epos_print_client.js';
-import { EposPrintRenderer } from '../src/data/epos_print_renderer.js';
 import { IdempotencyStore } from '../src/data/idempotency_store.js';
 import { OfflinePrintOutbox } from '../src/data/offline_print_outbox.js';
-import { PrinterClient } from '../src/data/printer_client.js';
-import { ReceiptRenderer } from '../src/data/receipt_renderer.js';
 import { LanSyncService } from '../src/services/lan/lan_sync_service.js';
 import { LocalIngestServer } from '../src/services/local_ingest_server.js';
-import { LocalJobProcessor } from '../src/services/local_job_processor.js';
 import { logger } from '../src/shared/logger.js';
 
 const TOKEN = 'b'.repeat(48);
@@ -70,17 +66,7 @@ export async function run(): Promise<void> {
   const eposClient = new EposPrintClient();
   const lan = new LanSyncService();
   const server = new LocalIngestServer({
-    processor: new LocalJobProcessor({
-      store,
-      outbox,
-      resolveTarget: () => tcpTarget(printer.port),
-      printerClient: new PrinterClient(),
-      eposClient,
-      renderer: ReceiptRenderer.instance,
-      eposRenderer: new EposPrintRenderer(),
-      routeRole: (role) => role,
-      reportPrinterFailure: () => undefined,
-    }),
+    processor: localProcessorFor({ store, outbox, printerPort: printer.port, eposClient }),
     token: TOKEN,
     healthInfo: () => ({ agent_id: 'bench' }),
     port: 0,

@@ -7,11 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TcpPrinter } from '../../test/peers/tcp_printer.js';
 import { ManualClock } from '../../test/support/manual_clock.js';
 import { EposPrintClient } from '../data/epos_print_client.js';
-import { EposPrintRenderer } from '../data/epos_print_renderer.js';
 import { IdempotencyStore } from '../data/idempotency_store.js';
 import { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
-import { PrinterClient } from '../data/printer_client.js';
-import { ReceiptRenderer } from '../data/receipt_renderer.js';
 import type { PrintJob } from '../models/print_job.js';
 import { LanCallOp } from '../shared/enums.js';
 import type { JsonObject } from '../shared/json_read.js';
@@ -23,8 +20,8 @@ import {
   tokenMatches,
   type LocalIngestServerOptions,
 } from './local_ingest_server.js';
-import { LocalJobProcessor, LocalPrintResult } from './local_job_processor.js';
-import { pushBody, tcpTarget } from '../../test/support/local_push.js';
+import { LocalPrintResult } from './local_job_processor.js';
+import { localProcessorFor, pushBody } from '../../test/support/local_push.js';
 
 const TOKEN = 'a'.repeat(48);
 
@@ -47,17 +44,7 @@ describe('LocalIngestServer', () => {
   let localPrints: [PrintJob, LocalPrintResult][];
 
   const start = async (overrides: Partial<LocalIngestServerOptions> = {}): Promise<void> => {
-    const processor = new LocalJobProcessor({
-      store,
-      outbox,
-      resolveTarget: () => tcpTarget(printer.port),
-      printerClient: new PrinterClient(),
-      eposClient,
-      renderer: ReceiptRenderer.instance,
-      eposRenderer: new EposPrintRenderer(),
-      routeRole: (role) => role,
-      reportPrinterFailure: () => undefined,
-    });
+    const processor = localProcessorFor({ store, outbox, printerPort: printer.port, eposClient });
     server = new LocalIngestServer({
       processor,
       token: TOKEN,

@@ -7,20 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EposPrintClient } from '../../src/data/epos_print_client.js';
-import { EposPrintRenderer } from '../../src/data/epos_print_renderer.js';
 import { IdempotencyStore } from '../../src/data/idempotency_store.js';
 import { OfflinePrintOutbox } from '../../src/data/offline_print_outbox.js';
-import { PrinterClient } from '../../src/data/printer_client.js';
-import { ReceiptRenderer } from '../../src/data/receipt_renderer.js';
 import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
 import { DevicePrintRouting } from '../../src/services/device_print_routing.js';
-import { LocalJobProcessor } from '../../src/services/local_job_processor.js';
 import { PosBridge, type PosBridgeCallbacks } from '../../src/services/pos_bridge.js';
 import { PosWebView } from '../../src/services/pos_web_view.js';
 import { ChangeNotifier } from '../../src/shared/change_notifier.js';
 import type { JsonObject } from '../../src/shared/json_read.js';
 import { logger } from '../../src/shared/logger.js';
-import { tcpTarget } from '../support/local_push.js';
+import { localProcessorFor } from '../support/local_push.js';
 import type { PosSite } from '../peers/pos_site.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
@@ -81,17 +77,7 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
   });
 
   const makeBridge = (): PosBridge => {
-    const processor = new LocalJobProcessor({
-      store,
-      outbox,
-      resolveTarget: () => tcpTarget(printer.port),
-      printerClient: new PrinterClient(),
-      eposClient,
-      renderer: ReceiptRenderer.instance,
-      eposRenderer: new EposPrintRenderer(),
-      routeRole: (role) => role,
-      reportPrinterFailure: () => undefined,
-    });
+    const processor = localProcessorFor({ store, outbox, printerPort: printer.port, eposClient });
     const callbacks: PosBridgeCallbacks = {
       localProcessor: processor,
       healthInfo: () => ({ venue_id: '7', venue_name: 'Demo', agent_id: 'a1', service_areas: [] }),

@@ -1,4 +1,10 @@
-import { PrintTarget } from '../../src/services/local_job_processor.js';
+import type { EposPrintClient } from '../../src/data/epos_print_client.js';
+import { EposPrintRenderer } from '../../src/data/epos_print_renderer.js';
+import type { IdempotencyStore } from '../../src/data/idempotency_store.js';
+import type { OfflinePrintOutbox } from '../../src/data/offline_print_outbox.js';
+import { PrinterClient } from '../../src/data/printer_client.js';
+import { ReceiptRenderer } from '../../src/data/receipt_renderer.js';
+import { LocalJobProcessor, PrintTarget } from '../../src/services/local_job_processor.js';
 import type { JsonObject } from '../../src/shared/json_read.js';
 
 const RAW = Buffer.from([0x1b, 0x40, 0x41, 0x0a]).toString('base64');
@@ -42,4 +48,24 @@ export function tcpTarget(port: number, overrides: Partial<TargetFields> = {}): 
     t.windowsPrinterName,
     t.qrPrintMode,
   );
+}
+
+/** A local job processor printing every push on the TCP printer stand-in at `printerPort`. */
+export function localProcessorFor(deps: {
+  store: IdempotencyStore;
+  outbox: OfflinePrintOutbox;
+  printerPort: number;
+  eposClient: EposPrintClient;
+}): LocalJobProcessor {
+  return new LocalJobProcessor({
+    store: deps.store,
+    outbox: deps.outbox,
+    resolveTarget: () => tcpTarget(deps.printerPort),
+    printerClient: new PrinterClient(),
+    eposClient: deps.eposClient,
+    renderer: ReceiptRenderer.instance,
+    eposRenderer: new EposPrintRenderer(),
+    routeRole: (role) => role,
+    reportPrinterFailure: () => undefined,
+  });
 }
