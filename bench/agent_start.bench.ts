@@ -1,5 +1,6 @@
 // The agent as a process: start to local ingest listening, memory when idle, and how long a
 // job the server offers takes to reach the printer.
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { PlatformServer } from '../test/peers/platform_server.js';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
@@ -35,6 +36,8 @@ async function rssKb(pid: number): Promise<number | undefined> {
 }
 
 export async function run(): Promise<void> {
+  // Measure what `npm start` runs: the agent compiled to lib/.
+  execFileSync(process.execPath, ['scripts/build_agent.mjs'], { stdio: 'inherit' });
   const server = await PlatformServer.start();
   server.jobs.leaseSeconds = 60;
   const agent = server.addAgent();
@@ -44,17 +47,17 @@ export async function run(): Promise<void> {
     const startMs: number[] = [];
     for (let i = 0; i < STARTS; i++) {
       const began = performance.now();
-      const proc = AgentProcess.spawn(dir);
+      const proc = AgentProcess.spawn(dir, {}, { compiled: true });
       await proc.localIngest();
       startMs.push(performance.now() - began);
       await proc.stop();
     }
     console.log(
       `start to local ingest listening: median ${percentile(startMs, 50).toFixed(0)} ms ` +
-        `(${STARTS} starts, tsx included)`,
+        `(${STARTS} starts, goal under 800 ms)`,
     );
 
-    const proc = AgentProcess.spawn(dir);
+    const proc = AgentProcess.spawn(dir, {}, { compiled: true });
     await proc.localIngest();
     await delay(IDLE_MS);
     const rss = proc.pid === undefined ? undefined : await rssKb(proc.pid);

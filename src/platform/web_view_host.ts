@@ -20,12 +20,17 @@
 import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appSupportDirectory } from './app_support_dir.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 
 export type { BrowserContext, Page } from 'playwright-core';
+
+/** The browser driver is loaded when a browser starts: a run without windows never pays for it. */
+function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return import('playwright-core');
+}
 
 /** Flags that keep Chromium from talking to the outside on its own. */
 export const CHROMIUM_QUIET_FLAGS: readonly string[] = Object.freeze([
@@ -177,6 +182,7 @@ export class WebViewHost {
       this._options.userDataDir ?? path.join(appSupportDirectory(env), PROFILE_FOLDER);
     mkdirSync(userDataDir, { recursive: true });
     const headless = this.headless;
+    const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,
@@ -367,6 +373,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   };
   let context: BrowserContext;
   try {
+    const { chromium } = await loadPlaywright();
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,

@@ -111,8 +111,14 @@ export class AgentProcess {
     });
   }
 
-  static spawn(dir: string, extraEnv: Record<string, string> = {}): AgentProcess {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  /** `compiled` runs the build in lib/ (`npm run build:agent`), as `npm start` does. */
+  static spawn(
+    dir: string,
+    extraEnv: Record<string, string> = {},
+    options: { compiled?: boolean } = {},
+  ): AgentProcess {
+    const entry = options.compiled === true ? ['lib/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+    const child = spawn(process.execPath, entry, {
       cwd: REPO,
       env: {
         ...process.env,
