@@ -13,8 +13,12 @@ import { CashMachineConfig } from './cash_machine_config.js';
 import { LanSyncConfig } from './lan_sync_config.js';
 import { PrinterBinding } from './printer_binding.js';
 
-/** The platform's POS web application, used until staff type another origin. */
-export const DEFAULT_POS_BASE_URL = 'https://pos.lumecta.example.com';
+/**
+ * The platform's POS web application, used until staff type another origin. A setting of the
+ * installation (`LUMECTA_DEFAULT_POS_URL`), read once at start.
+ */
+export const DEFAULT_POS_BASE_URL =
+  process.env.LUMECTA_DEFAULT_POS_URL?.trim() || 'https://pos.lumecta.example.com';
 
 export const PrefKeys = Object.freeze({
   agentId: 'agent_id',
