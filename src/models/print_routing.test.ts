@@ -62,8 +62,8 @@ describe('VenuePrinterSpec', () => {
     ['an empty address ip is kept', { ip: 'x', address: { ip: '' } }, '', 9100],
     ['a null address ip uses the top level', { ip: 'x', address: { ip: null } }, 'x', 9100],
   ])('%s', (_name, json, ip, port) => {
-    const spec = VenuePrinterSpec.fromJson(json);
-    expect([spec.ip, spec.port]).toStrictEqual([ip, port]);
+    const venuePrinter = VenuePrinterSpec.fromJson(json);
+    expect([venuePrinter.ip, venuePrinter.port]).toStrictEqual([ip, port]);
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('VenuePrinterSpec', () => {
   });
 
   it('reads options only from strings and trims address texts', () => {
-    const spec = VenuePrinterSpec.fromJson({
+    const venuePrinter = VenuePrinterSpec.fromJson({
       id: 4,
       connection_type: 'bluetooth',
       host_agent_id: ' ',
@@ -85,27 +85,27 @@ describe('VenuePrinterSpec', () => {
       unavailable_since: 'nope',
       unavailable_reason: ' offline ',
     });
-    expect(spec.id).toBe('4');
-    expect(spec.hostAgentId).toBeUndefined();
-    expect(spec.btAddress).toBe('AA:BB');
-    expect(spec.btName).toBeUndefined();
-    expect(spec.cashDrawerPin).toBe('pin5');
-    expect(spec.qrPrintMode).toBeUndefined();
-    expect(spec.unavailableSince).toBeUndefined();
-    expect(spec.unavailableReason).toBe('offline');
-    expect(spec.isDeviceBound).toBe(true);
-    expect(spec.displayName).toBe('Bluetooth printer (AA:BB)');
+    expect(venuePrinter.id).toBe('4');
+    expect(venuePrinter.hostAgentId).toBeUndefined();
+    expect(venuePrinter.btAddress).toBe('AA:BB');
+    expect(venuePrinter.btName).toBeUndefined();
+    expect(venuePrinter.cashDrawerPin).toBe('pin5');
+    expect(venuePrinter.qrPrintMode).toBeUndefined();
+    expect(venuePrinter.unavailableSince).toBeUndefined();
+    expect(venuePrinter.unavailableReason).toBe('offline');
+    expect(venuePrinter.isDeviceBound).toBe(true);
+    expect(venuePrinter.displayName).toBe('Bluetooth printer (AA:BB)');
   });
 
   it('writes the cache form in order and reads it back', () => {
-    const spec = VenuePrinterSpec.fromJson({
+    const venuePrinter = VenuePrinterSpec.fromJson({
       id: 'p1',
       label: 'Bar',
       ip: '10.0.0.3',
       options: { qr_print_mode: 'native' },
       unavailable_since: '2024-03-05T10:00:00+01:00',
     });
-    const text = JSON.stringify(spec.toJson());
+    const text = JSON.stringify(venuePrinter.toJson());
     expect(text).toBe(
       '{"id":"p1","label":"Bar","connection_type":"network","host_agent_id":null,' +
         '"address":{"ip":"10.0.0.3","port":9100,"mdns_hostname":null,"bt_address":null,' +
@@ -113,17 +113,17 @@ describe('VenuePrinterSpec', () => {
         '"options":{"qr_print_mode":"native"},"is_active":true,' +
         '"unavailable_since":"2024-03-05T09:00:00.000Z","unavailable_reason":null}',
     );
-    expect(JSON.stringify(VenuePrinterSpec.fromJson(spec.toJson()).toJson())).toBe(text);
+    expect(JSON.stringify(VenuePrinterSpec.fromJson(venuePrinter.toJson()).toJson())).toBe(text);
   });
 
-  it('fills a network config from the local printer where the spec is silent', () => {
+  it('fills a network config from the local printer where the venue printer record is silent', () => {
     const local = new PrinterConfig({
       ip: 'old',
       mdnsHostname: 'tm.local',
       cashDrawerPin: 'pin5',
       qrPrintMode: 'native',
     });
-    const spec = new VenuePrinterSpec({
+    const venuePrinter = new VenuePrinterSpec({
       id: 'p',
       label: '',
       connectionType: 'network',
@@ -131,7 +131,7 @@ describe('VenuePrinterSpec', () => {
       paperWidth: 58,
       qrPrintMode: 'raster',
     });
-    const cfg = spec.toNetworkConfig(local);
+    const cfg = venuePrinter.toNetworkConfig(local);
     expect([
       cfg.ip,
       cfg.paperWidth,
@@ -139,8 +139,8 @@ describe('VenuePrinterSpec', () => {
       cfg.cashDrawerPin,
       cfg.qrPrintMode,
     ]).toStrictEqual(['10.0.0.4', 58, 'tm.local', 'pin5', 'raster']);
-    expect(spec.toNetworkConfig().cashDrawerPin).toBe('pin2');
-    expect(spec.displayName).toBe('10.0.0.4:9100');
+    expect(venuePrinter.toNetworkConfig().cashDrawerPin).toBe('pin2');
+    expect(venuePrinter.displayName).toBe('10.0.0.4:9100');
   });
 });
 

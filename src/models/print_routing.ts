@@ -105,7 +105,7 @@ export class VenuePrinterSpec {
     return this.label !== '' ? this.label : printerDisplayTarget(this);
   }
 
-  /** A network printer config; what the spec leaves open comes from the local printer. */
+  /** A network printer config; what the record leaves open comes from the local printer. */
   toNetworkConfig(local?: PrinterConfig): PrinterConfig {
     return new PrinterConfig({
       ip: this.ip,

@@ -721,9 +721,9 @@ export class AgentRuntime implements AppExitGuard {
         reportPrinterFailure: (printer, message) => {
           this._reportBluetoothFailure(printer, message, 'cloud');
         },
-        printerForTarget: (spec) =>
+        printerForTarget: (venuePrinter) =>
           PrintRouteResolver.printerConfigFor(
-            spec,
+            venuePrinter,
             this._state.config?.bindings ?? [],
             this._state.config?.agentId ?? '',
           ),

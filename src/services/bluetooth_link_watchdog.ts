@@ -130,7 +130,7 @@ export function venuePrinterFor(
   config: PrinterConfig,
   routing: PrintRoutingConfig | undefined,
 ): VenuePrinterSpec | undefined {
-  return routing?.printers.find((spec) => PrintRouteResolver.matches(spec, config));
+  return routing?.printers.find((venuePrinter) => PrintRouteResolver.matches(venuePrinter, config));
 }
 
 /** The host agent the enabled routing names for this Bluetooth printer; none when it names none. */

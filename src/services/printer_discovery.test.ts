@@ -75,7 +75,7 @@ describe.skipIf(skipReason !== undefined)('mDNS discovery against a real respond
 
   beforeAll(async () => {
     const second = `${ns.subnet}.3`;
-    const spec = [
+    const services = [
       {
         type: '_pdl-datastream._tcp.local.',
         name: 'Kitchen Printer._pdl-datastream._tcp.local.',
@@ -100,7 +100,7 @@ describe.skipIf(skipReason !== undefined)('mDNS discovery against a real respond
     ];
     const child = spawn(
       'ip',
-      ['netns', 'exec', ns.name, PYTHON, RESPONDER, ns.peerIp, JSON.stringify(spec)],
+      ['netns', 'exec', ns.name, PYTHON, RESPONDER, ns.peerIp, JSON.stringify(services)],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     responder = child;
