@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,6 +46,21 @@ describe('SingleInstanceLock', () => {
     expect((await first.acquire()).outcome).toBe('acquired');
     await first.release();
     expect((await lock(2).acquire()).outcome).toBe('acquired');
+  });
+
+  it('leaves the lock to a holder that takes the connection but does not answer', async () => {
+    const silent = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => silent.listen(lockAddress(dir), resolve));
+    try {
+      expect(await lock(3).acquire()).toMatchObject({ outcome: 'alreadyRunning' });
+      expect(existsSync(lockAddress(dir))).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => {
+        silent.close(() => {
+          resolve();
+        });
+      });
+    }
   });
 
   it('names a pipe per directory on Windows', () => {

@@ -39,11 +39,17 @@ interface HolderAnswer {
   readonly broughtToFront?: boolean;
 }
 
-/** Asks whoever listens on the address; none when nobody answers. */
+/**
+ * Asks whoever listens on the address; none when nobody listens. A holder that took the
+ * connection but stayed silent (busy, or closing) still holds the lock.
+ */
 function ask(address: string, request: string): Promise<HolderAnswer | undefined> {
   return new Promise((resolve) => {
     let text = '';
     let settled = false;
+    let connected = false;
+    const answerSoFar = (): HolderAnswer | undefined =>
+      text !== '' ? parseAnswer(text) : connected ? {} : undefined;
     const done = (answer: HolderAnswer | undefined): void => {
       if (settled) return;
       settled = true;
@@ -53,10 +59,11 @@ function ask(address: string, request: string): Promise<HolderAnswer | undefined
     };
     const socket = net.connect(address);
     const timer = setTimeout(() => {
-      done(text === '' ? undefined : parseAnswer(text));
+      done(answerSoFar());
     }, ASK_TIMEOUT_MS);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
+      connected = true;
       socket.write(request);
     });
     socket.on('data', (chunk: string) => {
@@ -64,10 +71,10 @@ function ask(address: string, request: string): Promise<HolderAnswer | undefined
       if (text.includes('\n')) done(parseAnswer(text));
     });
     socket.on('error', () => {
-      done(undefined);
+      done(answerSoFar());
     });
     socket.on('close', () => {
-      done(text === '' ? undefined : parseAnswer(text));
+      done(answerSoFar());
     });
   });
 }
