@@ -277,25 +277,56 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
     expect(await nonce()).toBe(state.posBridge.nonce);
   });
 
+  /** Real (trusted) key presses stamped with the given times in ms, so gaps do not hang on load. */
+  const pressAt = async (keys: readonly [key: string, atMs: number][]): Promise<void> => {
+    const session = await pageOf().context().newCDPSession(pageOf());
+    try {
+      for (const [key, atMs] of keys) {
+        const enter = key === 'Enter';
+        const fields = enter
+          ? { key, code: 'Enter', windowsVirtualKeyCode: 13 }
+          : { key, text: key, unmodifiedText: key };
+        const timestamp = atMs / 1000;
+        await session.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...fields });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, ...fields });
+      }
+    } finally {
+      await session.detach();
+    }
+  };
+  /** Keys of `text` and then Enter, each `gapMs` after the one before, starting at `startMs`. */
+  const read = (text: string, startMs: number, gapMs: number, enterGapMs = gapMs) => {
+    const keys = Array.from(text, (key, i): [string, number] => [key, startMs + i * gapMs]);
+    keys.push(['Enter', startMs + (text.length - 1) * gapMs + enterGapMs]);
+    return keys;
+  };
+  const scans = async () =>
+    (await events()).filter((e) => e.event === 'scan').map((e) => e.data.code);
+
   it('turns fast scanner keys into a scan event and lets every key through', async () => {
     await view.start();
     await waitReady();
     const page = pageOf();
     await page.focus('#search');
-    await page.keyboard.type('4711');
-    await page.keyboard.press('Enter');
+    const t0 = Date.now();
+    await pressAt(read('4711', t0, 10));
     await until(async () => {
-      expect((await events()).filter((e) => e.event === 'scan')).toEqual([
-        { event: 'scan', data: { code: '4711' } },
-      ]);
+      expect(await scans()).toEqual(['4711']);
     });
-    await page.keyboard.type('12', { delay: 100 });
-    await page.keyboard.press('Enter', { delay: 100 });
+    await pressAt([
+      ...read('12', t0 + 1_000, 10), // too short for a read
+      ...read('abc', t0 + 2_000, 100), // typed by hand
+      ...read('xyz', t0 + 3_000, 50, 61), // a pause before Enter
+    ]);
     await page.evaluate(
       "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))",
     );
-    expect(await page.inputValue('#search')).toBe('471112');
-    expect((await events()).filter((e) => e.event === 'scan')).toHaveLength(1);
+    // A read after them: once it arrived, every earlier key has been judged.
+    await pressAt(read('999', t0 + 4_000, 50));
+    await until(async () => {
+      expect(await scans()).toEqual(['4711', '999']);
+    });
+    expect(await page.inputValue('#search')).toBe('471112abcxyz999');
   });
 
   it('refuses active mixed content but lets plain-http fetches reach the LAN', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,21 @@ import { StaffUi } from '../../src/ui_host/staff_ui.js';
 import { builtUiForTests, newTestAgentState } from '../../src/ui_host/ui_host_testing.js';
 
 const executablePath = findChromium();
+
+/** Command lines of the running processes that name `needle` (Linux only). */
+async function commandLinesWith(needle: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(needle)) found.push(line.split('\0').join(' '));
+  }
+  return found;
+}
+
+/** The page-to-Node call crosses a busy browser: wait on it generously, not for a fixed time. */
+function until(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
 if (executablePath === undefined) {
   console.warn('Skipping the window tests: no Chromium (set LUMECTA_CHROMIUM)');
 }
@@ -49,8 +64,14 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     const first = ui.webView.staffUiPage!;
     await first.getByTestId('agent-status').waitFor();
     expect(ui.uiHost.clientCount).toBe(1);
+    if (process.platform === 'linux') {
+      // Driven over its pipe only: no debugging port another local program could reach.
+      const lines = await commandLinesWith(profile);
+      expect(lines.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+      expect(lines.filter((line) => line.includes('--remote-debugging-port'))).toEqual([]);
+    }
     await first.close();
-    await vi.waitFor(() => {
+    await until(() => {
       const again = ui!.webView.staffUiPage;
       expect(again).toBeDefined();
       expect(again).not.toBe(first);
@@ -82,7 +103,7 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     expect(await page.title()).toBe('Lumecta Agent');
     expect(onClose).not.toHaveBeenCalled();
     await page.getByRole('button', { name: 'Close' }).click();
-    await vi.waitFor(() => {
+    await until(() => {
       expect(onClose).toHaveBeenCalledTimes(1);
     });
   });
@@ -106,7 +127,7 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     await page.clock.runFor(7_900);
     expect(onClose).not.toHaveBeenCalled();
     await page.clock.runFor(200);
-    await vi.waitFor(() => {
+    await until(() => {
       expect(onClose).toHaveBeenCalledTimes(1);
     });
   });
