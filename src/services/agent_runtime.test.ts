@@ -308,6 +308,29 @@ describe('AgentRuntime', () => {
       expect(heartbeats()).toHaveLength(2);
       expect(infos.some((m) => m.startsWith('Network changed'))).toBe(true);
     });
+
+    it.each([
+      { outageMs: 59_000, extra: 0 },
+      { outageMs: 60_000, extra: 1 },
+    ])(
+      'a poll outage of $outageMs ms sends $extra extra heartbeat(s)',
+      async ({ outageMs, extra }) => {
+        server.heartbeatAnswer = { print_config_version: 1 };
+        server.script('POST', '/api/agent/jobs/next', { status: 500, body: 'down' }, { times: 1 });
+        const { state: s, runtime: r } = await start(config([networkBinding(printer.port)]));
+        await until(() => s.printRouting.announcedVersion === 1, 'first heartbeat answered');
+        // From here on only a trigger sends.
+        const scheduler = r.heartbeat!;
+        scheduler.stop();
+        const sendNow = vi.spyOn(scheduler, 'sendNow');
+        await until(() => warnings.some((w) => w.startsWith('Poll paused')), 'outage begun');
+        clock.advance(outageMs);
+        await until(() => infos.some((m) => m.startsWith('Poll resumed')), 'poll resumed');
+        expect(sendNow).toHaveBeenCalledTimes(extra);
+        await waitForRequests('POST', '/api/agent/heartbeat', 1 + extra);
+        expect(heartbeats()).toHaveLength(1 + extra);
+      },
+    );
   });
 
   describe('reconciliation', () => {

@@ -18,6 +18,21 @@ import {
   storageOf,
 } from './agent_process_support.js';
 
+/** Every key a heartbeat may carry, in the order the server reads them. */
+const HEARTBEAT_KEYS = [
+  'loop_blocked_for_ms',
+  'app_patch',
+  'app_build',
+  'app_patch_downloaded',
+  'app_update_blocked',
+  'battery_optimization_exempt',
+  'foreground_service_running',
+  'bluetooth_link_state',
+  'capabilities',
+  'print_config_version_seen',
+  'printer_availability',
+];
+
 describe('the agent process', () => {
   let server: PlatformServer;
   let agent: AgentRecord;
@@ -67,7 +82,23 @@ describe('the agent process', () => {
       (r) => r.method === 'POST' && r.path === '/api/agent/heartbeat',
     );
     expect(heartbeat.headers['x-agent-id']).toBe(agent.id);
-    expect(heartbeat.json()).toMatchObject({ app_update_blocked: '', capabilities: {} });
+    const body = heartbeat.json() as Record<string, unknown>;
+    const keys = Object.keys(body);
+    expect(keys.filter((key) => !HEARTBEAT_KEYS.includes(key))).toEqual([]);
+    expect(keys).toEqual(
+      [...keys].sort((a, b) => HEARTBEAT_KEYS.indexOf(a) - HEARTBEAT_KEYS.indexOf(b)),
+    );
+    expect(body).toMatchObject({
+      loop_blocked_for_ms: expect.any(Number) as unknown,
+      app_update_blocked: '',
+      capabilities: {
+        targeted_jobs: true,
+        lease_renew: true,
+        claim_token: true,
+        route_cache: 1,
+        bt_owner_release: true,
+      },
+    });
 
     await proc.waitForOutput(/Agent starting/);
     await server.waitForRequest((r) => r.path === '/api/agent/jobs/job-3/complete');
