@@ -63,6 +63,19 @@ describe('SingleInstanceLock', () => {
     }
   });
 
+  it('of two copies starting together exactly one holds the lock', async () => {
+    for (let round = 0; round < 10; round++) {
+      const roundDir = path.join(dir, String(round));
+      const pair = [1, 2].map((pid) => {
+        const made = new SingleInstanceLock(pid, roundDir);
+        locks.push(made);
+        return made;
+      });
+      const outcomes = await Promise.all(pair.map((l) => l.acquire()));
+      expect(outcomes.map((o) => o.outcome).sort()).toEqual(['acquired', 'alreadyRunning']);
+    }
+  });
+
   it('names a pipe per directory on Windows', () => {
     const pipe = lockAddress('C:\\Lumecta', 'win32');
     expect(pipe).toMatch(/^\\\\\.\\pipe\\lumecta_agent-[0-9a-f]{16}$/);

@@ -44,10 +44,21 @@ interface HolderAnswer {
  * connection but stayed silent (busy, or closing) still holds the lock.
  */
 function ask(address: string, request: string): Promise<HolderAnswer | undefined> {
+  return askFor(address, request).then((result) => result.answer);
+}
+
+interface AskResult {
+  readonly answer: HolderAnswer | undefined;
+  /** Nothing at the address at all (no socket file left behind either). */
+  readonly absent: boolean;
+}
+
+function askFor(address: string, request: string): Promise<AskResult> {
   return new Promise((resolve) => {
     let text = '';
     let settled = false;
     let connected = false;
+    let absent = false;
     const answerSoFar = (): HolderAnswer | undefined =>
       text !== '' ? parseAnswer(text) : connected ? {} : undefined;
     const done = (answer: HolderAnswer | undefined): void => {
@@ -55,7 +66,7 @@ function ask(address: string, request: string): Promise<HolderAnswer | undefined
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(answer);
+      resolve({ answer, absent: answer === undefined && absent });
     };
     const socket = net.connect(address);
     const timer = setTimeout(() => {
@@ -70,7 +81,8 @@ function ask(address: string, request: string): Promise<HolderAnswer | undefined
       text += chunk;
       if (text.includes('\n')) done(parseAnswer(text));
     });
-    socket.on('error', () => {
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      absent = error.code === 'ENOENT';
       done(answerSoFar());
     });
     socket.on('close', () => {
@@ -120,13 +132,14 @@ export class SingleInstanceLock {
   async acquire(): Promise<SingleInstanceDecision> {
     await fs.mkdir(this.appSupportDir, { recursive: true });
     for (let attempt = 0; attempt < 3; attempt++) {
-      const holder = await ask(this.address, 'pid\n');
+      const { answer: holder, absent } = await askFor(this.address, 'pid\n');
       if (holder !== undefined) {
         this._holderPid = holder.pid;
         return { outcome: SingleInstanceOutcome.alreadyRunning, holderPid: holder.pid };
       }
-      // Nobody answers: a socket file left by a copy that died is removed first.
-      if (this._platform !== 'win32') await fs.rm(this.address, { force: true });
+      // A socket file left by a copy that died is removed first. With none there, nothing is
+      // removed: a copy starting at the same moment may just have made its own.
+      if (this._platform !== 'win32' && !absent) await fs.rm(this.address, { force: true });
       if (await this._listen()) return { outcome: SingleInstanceOutcome.acquired };
     }
     return { outcome: SingleInstanceOutcome.alreadyRunning, holderPid: this._holderPid };
