@@ -12,7 +12,7 @@ import {
   SECONDARY_DISPLAY_CHANNEL_NAME,
   type SecondaryDisplayChannel,
 } from './secondary_display_channel.js';
-import { hasDisplay } from './web_view_host.js';
+import { hasDisplay, refuseActiveMixedContent } from './web_view_host.js';
 
 export const CUSTOMER_DISPLAY_ENV = 'LUMECTA_CUSTOMER_DISPLAY';
 
@@ -145,6 +145,7 @@ export class ChromiumSecondaryDisplayChannel implements SecondaryDisplayChannel 
   private async _openWindow(): Promise<Page> {
     const page = await this._source.newWindow();
     this._page = page;
+    await refuseActiveMixedContent(this._source.context, page);
     page.on('crash', () => {
       logger.warning('The customer display page crashed; it opens again with the next view');
       fireAndForget('Closing the crashed customer display failed', page.close());

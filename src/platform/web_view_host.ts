@@ -401,3 +401,44 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     },
   };
 }
+
+const ACTIVE_MIXED_TYPES = ['Script', 'Stylesheet', 'Document'] as const;
+
+/**
+ * Refuses plain-http scripts, stylesheets and sub-frames inside an https page. The shared
+ * browser runs with insecure content allowed (the POS page fetches from plain-http LAN
+ * printers), so a page other than the POS page that shows venue content needs this screen too.
+ */
+export async function refuseActiveMixedContent(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  // Followed on this session, so it is current when the page's own requests pause here.
+  let mainUrl = frameTree.frame.url;
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined) mainUrl = frame.url;
+  });
+  cdp.on('Fetch.requestPaused', (event) => {
+    const isSubFrame = event.resourceType === 'Document' && event.frameId !== mainFrameId;
+    const active = event.resourceType !== 'Document' || isSubFrame;
+    const reply =
+      active && mainUrl.startsWith('https:')
+        ? cdp.send('Fetch.failRequest', {
+            requestId: event.requestId,
+            errorReason: 'BlockedByClient',
+          })
+        : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+    fireAndForget(
+      'Mixed content check failed',
+      reply.then(() => undefined),
+    );
+  });
+  await cdp.send('Page.enable');
+  await cdp.send('Fetch.enable', {
+    patterns: ACTIVE_MIXED_TYPES.map((resourceType) => ({
+      urlPattern: 'http://*',
+      resourceType,
+      requestStage: 'Request' as const,
+    })),
+  });
+}

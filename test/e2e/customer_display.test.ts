@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ChromiumSecondaryDisplayChannel,
   type CustomerDisplaySetting,
@@ -13,6 +13,7 @@ import { findChromium, WebViewHost, type Page } from '../../src/platform/web_vie
 import { SecondaryDisplayService } from '../../src/services/secondary_display_service.js';
 import { SecondaryDisplayMode, SecondarySlideTransition } from '../../src/shared/enums.js';
 import { secondaryDisplayView } from '../../src/state/neighbour_services.js';
+import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('Customer display browser tests skipped: no Chromium');
@@ -152,5 +153,38 @@ describe.skipIf(chromium === undefined)('customer display window', () => {
     expect(second.isClosed()).toBe(true);
     await channel.showHtml({ html: '<p>late</p>' });
     expect(channel.page).toBeUndefined();
+  });
+});
+
+describe.skipIf(chromium === undefined)('customer display in the POS browser', () => {
+  let browser: PosBrowser;
+
+  beforeAll(async () => {
+    browser = await startPosBrowser(chromium!);
+  });
+
+  afterAll(async () => {
+    await browser.stop();
+  });
+
+  it('refuses active mixed content in an https venue page, as the POS page does', async () => {
+    const channel = new ChromiumSecondaryDisplayChannel(browser.host, { present: true });
+    try {
+      await new SecondaryDisplayService(channel).apply(mirror(browser.site.mixedUrl));
+      const page = channel.page!;
+      // The plain-http fetch runs last: once it answered, the script and the frame were tried.
+      await vi.waitFor(
+        async () => {
+          expect(await page.evaluate('window.plainFetch')).toBe('lan-ok');
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      expect(await page.evaluate('window.plainScriptRan')).toBe(false);
+      for (const refused of ['/plain.js', '/plain.css', '/frame']) {
+        expect(browser.site.requests(refused)).toEqual([]);
+      }
+    } finally {
+      await channel.close();
+    }
   });
 });
