@@ -161,7 +161,12 @@ describe('PosWebStorageService', () => {
   it('gives up on an off-screen page that does not load within 25 s, and closes it', async () => {
     const clock = new ManualClock();
     const close = vi.fn(() => Promise.resolve());
+    const cdp = {
+      send: () => Promise.resolve({ frameTree: { frame: { id: 'main', url: 'about:blank' } } }),
+      on: () => undefined,
+    };
     const page = {
+      context: () => ({ newCDPSession: () => Promise.resolve(cdp) }),
       goto: () => new Promise(() => undefined),
       close,
     } as unknown as Page;

@@ -10,6 +10,7 @@ import { isJsonObject } from '../shared/json_read.js';
 import { errorText, logger } from '../shared/logger.js';
 import type { PosWebController } from './pos_bridge.js';
 import { originOf } from './pos_bridge.js';
+import { refuseActiveMixedContent } from '../platform/web_view_host.js';
 import { buildStorageScript, type PosStorageScriptArgs } from './pos_page_scripts.js';
 
 export const POS_DATABASE_NAME = 'lumecta_offline_pos';
@@ -237,6 +238,8 @@ export class PosWebStorageService {
       const source = this._offscreen;
       if (source === undefined) return PosStorageReport.failed('The POS page could not be opened.');
       page = await source.newPage();
+      // The same rule as on the live POS page: no plain-http script runs with the POS's data.
+      await refuseActiveMixedContent(page.context(), page);
       const opened = page.goto(address, { waitUntil: 'load', timeout: 0 }).then(
         () => undefined,
         (error: unknown) => loadErrorText(error),

@@ -340,6 +340,10 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
     );
     await probe.close();
 
+    // The off-screen page keeps the POS page's rule on active mixed content.
+    expect((await storage.readOfflineOrders(site.mixedUrl)).status).toBe('ok');
+    expect(['/plain.js', '/plain.css', '/frame'].flatMap((p) => site.requests(p))).toEqual([]);
+
     expect(storageProblemText(await storage.readOfflineOrders(undefined))).toBe(
       'No POS address is set on this device yet.',
     );
