@@ -516,6 +516,31 @@ describe('AgentRuntime', () => {
       expect(s.lastError).toBe('Network error — retrying');
     });
 
+    it('every 120 s refreshes the venue snapshots and registration, and sends events kept back', async () => {
+      server.script('POST', '/api/agent/events', { status: 500, body: 'down' }, { times: 1 });
+      server.jobs.enqueue({
+        uuid: 'job-3',
+        idempotency_key: 'key-3',
+        type: 'print',
+        service_area_id: 99,
+        payload: PAYLOAD,
+      });
+      const { state: s } = await start(config([networkBinding(printer.port)]));
+      await until(() => server.jobs.get('job-3')?.state === 'failed', 'job failed');
+      await until(() => warnings.some((w) => w.startsWith('Event report deferred')), 'kept back');
+      expect(s.eventReporter?.length).toBe(1);
+      const counts = (): number[] => [
+        server.requests('GET', '/api/agent/venue_printers').length,
+        server.requests('GET', '/api/agent/service_areas').length,
+      ];
+      await until(() => counts().every((n) => n >= 1), 'start-up refreshes');
+      const [printers, areas] = counts();
+      clock.advance(120_000);
+      await until(() => server.events.length === 1, 'event sent by the tick');
+      // Server snapshot and venue snapshot each read the venue printers.
+      await until(() => counts().join() === [printers + 2, areas + 1].join(), 'tick refreshes');
+    });
+
     it('reports offline prints after an idle pass', async () => {
       await outbox.add(new OfflinePrintRecord('local-1', AREA, new Date(0), 5));
       await start(config([networkBinding(printer.port)]));
