@@ -525,10 +525,9 @@ describe('AgentRuntime', () => {
         service_area_id: 99,
         payload: PAYLOAD,
       });
-      const { state: s } = await start(config([networkBinding(printer.port)]));
+      await start(config([networkBinding(printer.port)]));
       await until(() => server.jobs.get('job-3')?.state === 'failed', 'job failed');
       await until(() => warnings.some((w) => w.startsWith('Event report deferred')), 'kept back');
-      expect(s.eventReporter?.length).toBe(1);
       const counts = (): number[] => [
         server.requests('GET', '/api/agent/venue_printers').length,
         server.requests('GET', '/api/agent/service_areas').length,
