@@ -118,7 +118,10 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
       executablePath,
     });
     const page = extra!.window.page;
-    await page.clock.install();
+    // Paused: a fake clock left running would add the real time a busy machine takes.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
     await page.goto(extra!.url.replace('#', '?again#'));
     await page
       .getByText('The copy that is already open has been brought to the front.', { exact: false })
