@@ -767,6 +767,54 @@ describe('AgentRuntime', () => {
   });
 
   describe('Bluetooth upkeep', () => {
+    it('a printer another device hosts is released, listed to the POS page, and never warmed', async () => {
+      server.printConfig = {
+        version: 3,
+        enabled: true,
+        assigned_area_ids: [12],
+        printers: [
+          {
+            id: 'p1',
+            label: 'Bar',
+            connection_type: 'bluetooth',
+            host_agent_id: 'agent-2',
+            address: { bt_address: 'AA:BB' },
+          },
+        ],
+      };
+      const warmed: string[] = [];
+      const released: string[] = [];
+      const bt: RuntimePrinterClient = {
+        ...stubPrinterClient(),
+        warmUp: async (p) => {
+          warmed.push(p.deviceKey);
+          return true;
+        },
+        releaseBluetooth: async (p) => {
+          released.push(p.deviceKey);
+        },
+      };
+      const { state: s, runtime: r } = await start(config([bluetoothBinding('AA:BB')]), {
+        printerClient: bt,
+      });
+      await until(() => s.printRouting.config !== undefined && wiring !== undefined, 'routing');
+      await until(() => released.length === 1, 'release');
+      expect(infos).toContainEqual(
+        expect.stringMatching(/^Bluetooth .+ is owned by another device now; releasing its link$/),
+      );
+      expect(wiring!.prepareBluetooth(AREA)).toEqual({
+        ok: true,
+        warming: 0,
+        printers: [{ address: 'AA:BB', name: 'BT-58', state: 'unknown' }],
+      });
+      // Only the start-up warm-up, made before the routing was known, reached it.
+      expect(warmed.length).toBeLessThanOrEqual(1);
+      warmed.splice(0);
+      s.requestPrinterWarmUp();
+      await r.warmPrinterLinks('appResumed');
+      expect(warmed).toEqual([]);
+    });
+
     it('backs off a failed warm-up, reports it throttled, and a saved setup clears the back-off', async () => {
       const attempts: string[] = [];
       const bt: RuntimePrinterClient = {
