@@ -750,6 +750,50 @@ describe('AgentRuntime', () => {
       expect(r.requestedUpdateBlockedReason()).toBe(SERVES_LAN_TEXT);
     });
 
+    it('a drain while a job prints past the time-out answers false, and a cancelled exit resumes', async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const base = stubPrinterClient();
+      const held: RuntimePrinterClient = {
+        ...base,
+        sendBytes: async (c, b) => {
+          await gate;
+          return base.sendBytes(c, b);
+        },
+        sendBytesFenced: async (c, b, deadline, fence) => {
+          await gate;
+          return base.sendBytesFenced(c, b, deadline, fence);
+        },
+      };
+      server.jobs.enqueue({
+        uuid: 'job-5',
+        idempotency_key: 'key-5',
+        type: 'print',
+        service_area_id: 12,
+        payload: PAYLOAD,
+      });
+      const { runtime: r } = await start(config([networkBinding(printer.port)]), {
+        printerClient: held,
+      });
+      await until(() => r.isBusy(), 'print in flight');
+      let drained: boolean | undefined;
+      void r.stopAndDrain(1_000).then((answer) => {
+        drained = answer;
+      });
+      await advanceUntil(clock, 200, () => drained !== undefined, 'drain answer');
+      expect([drained, r.loopRunning, r.unattendedInstallBlockedReason()]).toEqual([
+        false,
+        false,
+        BUSY_TEXT,
+      ]);
+      release();
+      await until(() => server.jobs.get('job-5')?.state === 'completed', 'print finished');
+      r.resumeAfterCancelledExit();
+      expect(r.loopRunning).toBe(true);
+    });
+
     it('closes for exit: offline prints reported, work stopped, both databases closed', async () => {
       await outbox.add(new OfflinePrintRecord('local-9', AREA, new Date(0)));
       const { state: s, runtime: r } = await start(config());
