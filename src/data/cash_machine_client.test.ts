@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CashMachineSim, cashBlockXml } from '../../test/peers/cash_machine.js';
 import { selfSignedCert } from '../../test/peers/test_ca.js';
@@ -18,6 +17,7 @@ import {
   type CashMachineClientArgs,
 } from './cash_machine_client.js';
 import { BRUEBOX_NS, CashMachineDenomination, SOAP_ENVELOPE_NS } from './cash_machine_records.js';
+import { closedPort } from '../../test/support/ports.js';
 
 const envelopeOf = (element: string): string =>
   '<?xml version="1.0" encoding="UTF-8"?>' +
@@ -491,14 +491,7 @@ describe('CashMachineClient', () => {
     });
 
     it('a refused connection is unreachable', async () => {
-      const closed = net.createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const port = (closed.address() as net.AddressInfo).port;
-      await new Promise<void>((resolve) =>
-        closed.close(() => {
-          resolve();
-        }),
-      );
+      const port = await closedPort();
       await expect(makeClient({ port }).open()).rejects.toThrow(unreachable(port));
     });
   });

@@ -1,10 +1,10 @@
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EposPrinter, eposResponseDocument } from '../../test/peers/epos_printer.js';
 import { type Clock, systemClock, type TimerHandle } from '../shared/clock.js';
 import { PrinterException } from '../shared/exceptions.js';
 import { logger } from '../shared/logger.js';
 import { EposPrintClient, eposServiceUrl } from './epos_print_client.js';
+import { closedPort } from '../../test/support/ports.js';
 
 /** A clock whose timers run only when the test fires them. */
 class ManualClock implements Clock {
@@ -117,14 +117,7 @@ describe('EposPrintClient', () => {
   });
 
   it('names the printer when it cannot be reached', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) =>
-      closed.close(() => {
-        resolve();
-      }),
-    );
+    const port = await closedPort();
     const failure = client.send('127.0.0.1', port, DOC);
     await expect(failure).rejects.toBeInstanceOf(PrinterException);
     await expect(failure).rejects.toThrow(

@@ -2,7 +2,6 @@
  * The POS web view in a real Chromium: renderer losses, reloads past the HTTP cache, and the
  * POS web storage service on the live and on an off-screen page of the same profile.
  */
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/data/api_client.js';
 import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
@@ -23,6 +22,7 @@ import { logger } from '../../src/shared/logger.js';
 import { PlatformServer } from '../peers/platform_server.js';
 import type { PosSite } from '../peers/pos_site.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
+import { closedPort } from '../support/ports.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('POS web view browser tests skipped: no Chromium found');
@@ -131,14 +131,7 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
   };
 
   it('shows the failure with Reload and Change POS URL, and follows the new address', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) =>
-      closed.close(() => {
-        resolve();
-      }),
-    );
+    const port = await closedPort();
     const asked: (string | undefined)[] = [];
     state.effectivePosUrl = `https://127.0.0.1:${port}/pos`;
     state.standalonePosUrl = state.effectivePosUrl;
@@ -347,14 +340,7 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
     expect(storageProblemText(await storage.readOfflineOrders(undefined))).toBe(
       'No POS address is set on this device yet.',
     );
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) =>
-      closed.close(() => {
-        resolve();
-      }),
-    );
+    const port = await closedPort();
     const refused = await storage.readOfflineOrders(`https://127.0.0.1:${port}/pos`);
     expect([refused.status, refused.message]).toEqual([
       'failed',
