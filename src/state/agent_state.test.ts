@@ -819,18 +819,7 @@ describe('AgentState over the real configuration storage', () => {
   });
 
   function stateOver(cfg: AgentConfig | undefined) {
-    return new AgentState({
-      configStorage: storage,
-      config: cfg,
-      lanIngestEnabled: false,
-      kioskEnabled: false,
-      cashMachineTestEnabled: false,
-      standalonePosUrl: undefined,
-      selfOrderKioskMode: false,
-      posBaseUrl: undefined,
-      brand: PlatformBrand.defaultBrand,
-      plainGet: async () => ({ status: 404, body: '' }),
-    });
+    return makeState({ config: cfg, configStorage: storage }).state;
   }
 
   it('clear forgets the pairing and the cash machine on disk and in memory', async () => {
