@@ -9,5 +9,8 @@ export default defineConfig({
     reporters: ['default'],
     // The agent logs a lot; show it only for tests that fail.
     silent: 'passed-only',
+    setupFiles: ['test/support/vitest_setup.ts'],
+    // Polls wait on real peers; see the setup file.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
