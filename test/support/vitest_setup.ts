@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 // machine, and a condition that is met returns at once anyway.
 const WAIT_TIMEOUT_MS = 10_000;
 const waitFor = vi.waitFor.bind(vi);
-vi.waitFor = ((callback, options) =>
+vi.waitFor = (callback, options) =>
   waitFor(
     callback,
     typeof options === 'number' ? options : { timeout: WAIT_TIMEOUT_MS, ...options },
-  ));
+  );
