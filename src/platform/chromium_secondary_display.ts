@@ -12,7 +12,7 @@ import {
   SECONDARY_DISPLAY_CHANNEL_NAME,
   type SecondaryDisplayChannel,
 } from './secondary_display_channel.js';
-import { hasDisplay, refuseActiveMixedContent } from './web_view_host.js';
+import { closePage, hasDisplay, refuseActiveMixedContent } from './web_view_host.js';
 
 export const CUSTOMER_DISPLAY_ENV = 'LUMECTA_CUSTOMER_DISPLAY';
 
@@ -120,7 +120,7 @@ export class ChromiumSecondaryDisplayChannel implements SecondaryDisplayChannel 
     await this._queue;
     const page = this._page;
     this._page = undefined;
-    if (page !== undefined && !page.isClosed()) await page.close().catch(() => undefined);
+    if (page !== undefined) await closePage(page);
   }
 
   private _run(open: boolean, step: (page: Page) => Promise<void>): Promise<void> {
@@ -148,7 +148,7 @@ export class ChromiumSecondaryDisplayChannel implements SecondaryDisplayChannel 
     await refuseActiveMixedContent(this._source.context, page);
     page.on('crash', () => {
       logger.warning('The customer display page crashed; it opens again with the next view');
-      fireAndForget('Closing the crashed customer display failed', page.close());
+      fireAndForget('Closing the crashed customer display failed', closePage(page));
     });
     const at = this._setting.at;
     if (at !== undefined) await this._place(page, at);

@@ -32,6 +32,47 @@ function loadPlaywright(): Promise<typeof import('playwright-core')> {
   return import('playwright-core');
 }
 
+/** How long a page may take to close before its target is closed through the browser. */
+const PAGE_CLOSE_TIMEOUT_MS = 3_000;
+
+/**
+ * Closes a page and resolves once it is closed. The driver's own close can wait forever when the
+ * page is in the middle of a navigation; the page's target is then closed through the browser.
+ */
+export async function closePage(page: Page, timeoutMs = PAGE_CLOSE_TIMEOUT_MS): Promise<void> {
+  if (page.isClosed()) return;
+  const closed = new Promise<void>((resolve) => {
+    page.once('close', () => {
+      resolve();
+    });
+  });
+  const asked = page.close().catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => {
+      resolve('late');
+    }, timeoutMs);
+  });
+  try {
+    if ((await Promise.race([asked, late])) !== 'late' || page.isClosed()) return;
+    const targetId = await targetIdOf(page.context(), page);
+    const browser = page.context().browser();
+    if (targetId === undefined || browser === null) return;
+    logger.warning('A browser page did not close in time; closing its target');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send('Target.closeTarget', { targetId });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+  } catch (error) {
+    if (!page.isClosed()) logger.warning('Closing a browser page failed', error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Flags that keep Chromium from talking to the outside on its own. */
 export const CHROMIUM_QUIET_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
@@ -301,7 +342,7 @@ export class WebViewHost {
     });
     page.on('crash', () => {
       logger.warning('The staff UI page crashed; opening it again');
-      fireAndForget('Closing the crashed staff UI page failed', page.close());
+      fireAndForget('Closing the crashed staff UI page failed', closePage(page));
     });
     await gotoQuietly(page, url);
     return page;
@@ -328,7 +369,7 @@ export class WebViewHost {
     const page = this._staffPage;
     this._staffUrl = undefined;
     this._staffPage = undefined;
-    if (page !== undefined && !page.isClosed()) await page.close();
+    if (page !== undefined) await closePage(page);
   }
 
   /** Closes every page and Chromium. */

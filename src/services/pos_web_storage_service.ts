@@ -10,7 +10,7 @@ import { isJsonObject } from '../shared/json_read.js';
 import { errorText, logger } from '../shared/logger.js';
 import type { PosWebController } from './pos_bridge.js';
 import { originOf } from './pos_bridge.js';
-import { refuseActiveMixedContent } from '../platform/web_view_host.js';
+import { closePage, refuseActiveMixedContent } from '../platform/web_view_host.js';
 import { buildStorageScript, type PosStorageScriptArgs } from './pos_page_scripts.js';
 
 export const POS_DATABASE_NAME = 'lumecta_offline_pos';
@@ -258,7 +258,7 @@ export class PosWebStorageService {
       return PosStorageReport.failed(errorText(error));
     } finally {
       this._clock.clearTimeout(timer);
-      if (page !== undefined) await page.close().catch(() => undefined);
+      if (page !== undefined) await closePage(page);
     }
   }
 }

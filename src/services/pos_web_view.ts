@@ -15,6 +15,7 @@ import { fireAndForget } from '../shared/fire_and_forget.js';
 import type { JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import type { AgentState } from '../state/agent_state.js';
+import { closePage } from '../platform/web_view_host.js';
 import { PosBridge, type PosHostHandler, type PosWebController } from './pos_bridge.js';
 import {
   CLEAR_SERVICE_WORKERS_SCRIPT,
@@ -259,7 +260,7 @@ export class PosWebView {
     if (page === undefined) return;
     const storage = this._state.posWebStorage;
     if (storage instanceof PosWebStorageService) storage.forgetLiveController(page);
-    if (!page.page.isClosed()) await page.page.close().catch(() => undefined);
+    await closePage(page.page);
   }
 
   // Following the agent state.
@@ -382,7 +383,7 @@ export class PosWebView {
   private async _openPage(address: string | undefined): Promise<void> {
     const page = await this._makePage();
     if (!this._shown) {
-      await page.page.close().catch(() => undefined);
+      await closePage(page.page);
       return;
     }
     this._page = page;
@@ -398,9 +399,7 @@ export class PosWebView {
   private async _replacePage(address: string | undefined): Promise<void> {
     const old = this._page;
     this._page = undefined;
-    if (old !== undefined && !old.page.isClosed()) {
-      fireAndForget('Closing the lost POS page failed', old.page.close());
-    }
+    if (old !== undefined) fireAndForget('Closing the lost POS page failed', closePage(old.page));
     await this._openPage(address);
   }
 

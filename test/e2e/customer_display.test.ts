@@ -9,7 +9,12 @@ import {
   ChromiumSecondaryDisplayChannel,
   type CustomerDisplaySetting,
 } from '../../src/platform/chromium_secondary_display.js';
-import { findChromium, WebViewHost, type Page } from '../../src/platform/web_view_host.js';
+import {
+  closePage,
+  findChromium,
+  WebViewHost,
+  type Page,
+} from '../../src/platform/web_view_host.js';
 import { SecondaryDisplayService } from '../../src/services/secondary_display_service.js';
 import { SecondaryDisplayMode, SecondarySlideTransition } from '../../src/shared/enums.js';
 import { secondaryDisplayView } from '../../src/state/neighbour_services.js';
@@ -62,7 +67,8 @@ describe.skipIf(chromium === undefined)('customer display window', () => {
     profile = await mkdtemp(path.join(os.tmpdir(), 'lumecta-display-'));
     host = new WebViewHost({ executablePath: chromium, userDataDir: profile, headless: true });
     await host.start();
-    site = createServer((_req, res) => {
+    site = createServer((req, res) => {
+      if (req.url === '/hang') return; // a page that never arrives
       res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Customer screen</h1>');
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
@@ -142,7 +148,7 @@ describe.skipIf(chromium === undefined)('customer display window', () => {
     const { channel, service } = open();
     await service.apply(mirror(siteUrl));
     const first = channel.page!;
-    await first.close();
+    await closePage(first);
     expect(channel.page).toBeUndefined();
     await service.apply(slides([PIXEL]));
     const second = channel.page!;
@@ -154,6 +160,17 @@ describe.skipIf(chromium === undefined)('customer display window', () => {
     await channel.showHtml({ html: '<p>late</p>' });
     expect(channel.page).toBeUndefined();
   });
+
+  it.each(['/display', '/hang'])(
+    'closes a page in the middle of a navigation to %s',
+    async (to) => {
+      const page = await host.newWindow();
+      const navigation = page.goto(new URL(to, siteUrl).href).catch(() => undefined);
+      await closePage(page, 500);
+      expect(page.isClosed()).toBe(true);
+      await navigation;
+    },
+  );
 });
 
 describe.skipIf(chromium === undefined)('customer display in the POS browser', () => {
