@@ -168,6 +168,8 @@ describe('PosWebStorageService', () => {
     const page = {
       context: () => ({ newCDPSession: () => Promise.resolve(cdp) }),
       goto: () => new Promise(() => undefined),
+      isClosed: () => close.mock.calls.length > 0,
+      once: () => undefined,
       close,
     } as unknown as Page;
     const service = new PosWebStorageService({ newPage: () => Promise.resolve(page) }, clock);
