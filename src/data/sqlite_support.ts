@@ -19,6 +19,15 @@ export class SqliteBusyRetry {
   }
 
   /**
+   * Write-ahead logging with a full sync: a commit costs one fsync instead of the rollback
+   * journal's several, and still survives a power cut (a printed job is never forgotten).
+   */
+  static useWriteAheadLog(database: SqliteDatabase): void {
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = FULL');
+  }
+
+  /**
    * Runs `action` (one whole transaction, so a retry never leaves half a write) and retries it
    * while the database is busy: attempt n waits n × n × 100 ms before the next.
    */
@@ -72,6 +81,7 @@ export function openVersionedDatabase(
   const database = new Database(path.join(directory, fileName));
   try {
     SqliteBusyRetry.configure(database);
+    SqliteBusyRetry.useWriteAheadLog(database);
     const migrate = database.transaction(() => {
       const current = database.pragma('user_version', { simple: true }) as number;
       if (current === schema.version) return;
