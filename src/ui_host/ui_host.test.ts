@@ -318,22 +318,25 @@ describe('UiHost', () => {
     });
   });
 
-  it('coalesces a burst of notifications into one projection', async () => {
+  it('sends the first burst at once and coalesces what follows within the window', async () => {
     const client = await connect();
     const before = client.states().length;
-    for (let i = 0; i < 5; i++) state.requestPrinterWarmUp();
-    clock.advance(UI_PROJECTION_COALESCE_MS - 1);
-    await client.fence();
-    expect(client.states().length).toBe(before);
-    clock.advance(1);
-    await client.waitFor(() => client.states().length > before);
-    await client.fence();
-    expect(
+    const warmUps = () =>
       client
         .states()
         .slice(before)
-        .map((s) => s.view.printerWarmUpCount),
-    ).toEqual([5]);
+        .map((s) => s.view.printerWarmUpCount);
+    for (let i = 0; i < 5; i++) state.requestPrinterWarmUp();
+    clock.advance(0);
+    await client.waitFor(() => client.states().length > before);
+    for (let i = 0; i < 3; i++) state.requestPrinterWarmUp();
+    clock.advance(UI_PROJECTION_COALESCE_MS - 1);
+    await client.fence();
+    expect(warmUps()).toEqual([5]);
+    clock.advance(1);
+    await client.waitFor(() => client.states().length > before + 1);
+    await client.fence();
+    expect(warmUps()).toEqual([5, 8]);
   });
 
   it('follows the last poll time, which notifies apart from the state', async () => {

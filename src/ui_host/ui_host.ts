@@ -21,7 +21,7 @@ import {
 import { DEFAULT_UI_DIST_DIR, serveStatic } from './ui_static.js';
 import { UiSessions, type SessionRunners } from './ui_sessions.js';
 
-/** Changes within this window travel as one projection. */
+/** At most one projection per window; the first change after a quiet window goes out at once. */
 export const UI_PROJECTION_COALESCE_MS = 30;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const HOST = '127.0.0.1';
@@ -110,6 +110,7 @@ export class UiHost {
   private _flushTimer: TimerHandle | undefined;
   private _seq = 0;
   private _lastSentBody: string | undefined;
+  private _lastFlushAt = Number.NEGATIVE_INFINITY;
   private readonly _onStateChange = (): void => {
     this._scheduleFlush();
   };
@@ -253,10 +254,12 @@ export class UiHost {
 
   private _scheduleFlush(): void {
     if (this._server === undefined || this._flushTimer !== undefined) return;
+    // A timer even when the window is over, so one synchronous burst still makes one projection.
+    const wait = Math.max(0, this._lastFlushAt + UI_PROJECTION_COALESCE_MS - this._clock.now());
     this._flushTimer = this._clock.setTimeout(() => {
       this._flushTimer = undefined;
       this._flush();
-    }, UI_PROJECTION_COALESCE_MS);
+    }, wait);
   }
 
   private _stateBody(): string {
@@ -275,6 +278,7 @@ export class UiHost {
     if (body === this._lastSentBody) return;
     this._lastSentBody = body;
     if (this._clients.size === 0) return;
+    this._lastFlushAt = this._clock.now();
     const frame = this._frame(body);
     for (const client of this._clients) {
       if (client.readyState === WebSocket.OPEN) client.send(frame);
