@@ -13,7 +13,7 @@ import {
 
 const STARTS = 5;
 const JOBS = 40;
-const IDLE_MS = 5_000;
+const IDLE_MS = 60_000;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -62,10 +62,12 @@ export async function run(): Promise<void> {
     await delay(IDLE_MS);
     const rss = proc.pid === undefined ? undefined : await rssKb(proc.pid);
     console.log(
-      `RSS after ${IDLE_MS / 1000} s idle: ${rss === undefined ? 'n/a' : `${(rss / 1024).toFixed(1)} MiB`}`,
+      `RSS after ${IDLE_MS / 1000} s idle: ${rss === undefined ? 'n/a' : `${(rss / 1024).toFixed(1)} MiB`} (goal under 90 MB)`,
     );
 
     const latencies: number[] = [];
+    // From the claim that got the job to its bytes: the time beyond the loop's sleep.
+    const beyondSleep: number[] = [];
     for (let n = 1; n <= JOBS; n++) {
       const key = `bench-${n}`;
       const connections = printer.connections.length;
@@ -79,13 +81,23 @@ export async function run(): Promise<void> {
       });
       await printer.waitForConnections(connections + 1);
       await printer.waitForBytes(connections, 1);
+      const printedAt = Date.now();
       latencies.push(performance.now() - offered);
+      const claim = server
+        .requests('POST', '/api/agent/jobs/next')
+        .filter((request) => request.at <= printedAt)
+        .at(-1);
+      if (claim !== undefined) beyondSleep.push(printedAt - claim.at);
       // Spread the offers over the loop's idle sleep.
       await delay(137 * (n % 7));
     }
     console.log(
       `job available -> bytes at printer: p50 ${percentile(latencies, 50).toFixed(0)} ms, ` +
         `p95 ${percentile(latencies, 95).toFixed(0)} ms (${JOBS} jobs; the idle poll sleeps 1 s)`,
+    );
+    console.log(
+      `claim -> bytes at printer (beyond the sleep): p50 ${percentile(beyondSleep, 50).toFixed(0)} ms, ` +
+        `p95 ${percentile(beyondSleep, 95).toFixed(0)} ms (goal under 20 ms)`,
     );
     await proc.stop();
   } finally {
