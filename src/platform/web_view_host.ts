@@ -443,7 +443,28 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   };
 }
 
-const ACTIVE_MIXED_TYPES = ['Script', 'Stylesheet', 'Document'] as const;
+/** The requests a page's own screen pauses: every plain-http script, stylesheet and document. */
+export const MIXED_CONTENT_PATTERNS = (['Script', 'Stylesheet', 'Document'] as const).map(
+  (resourceType) => ({
+    urlPattern: 'http://*',
+    resourceType,
+    requestStage: 'Request' as const,
+  }),
+);
+
+/**
+ * Whether a paused plain-http request is active mixed content to refuse: a script, stylesheet or
+ * sub-frame while the page's main frame is https. The main frame's own navigation passes.
+ */
+export function isRefusedMixedContent(
+  request: { readonly resourceType: string; readonly frameId: string },
+  mainFrameId: string | undefined,
+  mainUrl: string | undefined,
+): boolean {
+  const isSubFrame = request.resourceType === 'Document' && request.frameId !== mainFrameId;
+  const active = request.resourceType !== 'Document' || isSubFrame;
+  return active && mainUrl?.startsWith('https:') === true;
+}
 
 /**
  * Refuses plain-http scripts, stylesheets and sub-frames inside an https page. The shared
@@ -460,26 +481,17 @@ export async function refuseActiveMixedContent(context: BrowserContext, page: Pa
     if (frame.parentId === undefined) mainUrl = frame.url;
   });
   cdp.on('Fetch.requestPaused', (event) => {
-    const isSubFrame = event.resourceType === 'Document' && event.frameId !== mainFrameId;
-    const active = event.resourceType !== 'Document' || isSubFrame;
-    const reply =
-      active && mainUrl.startsWith('https:')
-        ? cdp.send('Fetch.failRequest', {
-            requestId: event.requestId,
-            errorReason: 'BlockedByClient',
-          })
-        : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+    const reply = isRefusedMixedContent(event, mainFrameId, mainUrl)
+      ? cdp.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'BlockedByClient',
+        })
+      : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
     fireAndForget(
       'Mixed content check failed',
       reply.then(() => undefined),
     );
   });
   await cdp.send('Page.enable');
-  await cdp.send('Fetch.enable', {
-    patterns: ACTIVE_MIXED_TYPES.map((resourceType) => ({
-      urlPattern: 'http://*',
-      resourceType,
-      requestStage: 'Request' as const,
-    })),
-  });
+  await cdp.send('Fetch.enable', { patterns: MIXED_CONTENT_PATTERNS });
 }

@@ -15,7 +15,11 @@ import { fireAndForget } from '../shared/fire_and_forget.js';
 import type { JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
 import type { AgentState } from '../state/agent_state.js';
-import { closePage } from '../platform/web_view_host.js';
+import {
+  closePage,
+  isRefusedMixedContent,
+  MIXED_CONTENT_PATTERNS,
+} from '../platform/web_view_host.js';
 import { PosBridge, type PosHostHandler, type PosWebController } from './pos_bridge.js';
 import {
   CLEAR_SERVICE_WORKERS_SCRIPT,
@@ -471,13 +475,7 @@ export class PosWebView {
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
-    await cdp.send('Fetch.enable', {
-      patterns: (['Script', 'Stylesheet', 'Document'] as const).map((resourceType) => ({
-        urlPattern: 'http://*',
-        resourceType,
-        requestStage: 'Request' as const,
-      })),
-    });
+    await cdp.send('Fetch.enable', { patterns: MIXED_CONTENT_PATTERNS });
     await raw.addInitScript({ content: DOCUMENT_START_SCRIPT });
     await raw.exposeBinding(POS_HOST_BINDING, (source, name: unknown, ...args: unknown[]) =>
       page.dispatch(source, name, args),
@@ -490,10 +488,7 @@ export class PosWebView {
     page: PosPage,
     event: { requestId: string; resourceType: string; frameId: string },
   ): Promise<void> {
-    const isSubFrame = event.resourceType === 'Document' && event.frameId !== page.mainFrameId;
-    const active = event.resourceType !== 'Document' || isSubFrame;
-    const httpsPage = page.mainUrl?.startsWith('https:') === true;
-    if (active && httpsPage) {
+    if (isRefusedMixedContent(event, page.mainFrameId, page.mainUrl)) {
       await page.cdp.send('Fetch.failRequest', {
         requestId: event.requestId,
         errorReason: 'BlockedByClient',
