@@ -16,7 +16,7 @@ import { ReceiptRenderer } from '../data/receipt_renderer.js';
 import { BluetoothLinkStates } from '../models/bluetooth_link_state.js';
 import { PrintJob } from '../models/print_job.js';
 import type { VenuePrinterSpec } from '../models/print_routing.js';
-import { systemClock } from '../shared/clock.js';
+import { systemClock, type Clock } from '../shared/clock.js';
 import type { PrintRole } from '../shared/enums.js';
 import { PrintOutcomeUncertainException, ReceiptBuildException } from '../shared/exceptions.js';
 import { JsonTypeError } from '../shared/json_read.js';
@@ -47,6 +47,7 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
   let reported: [PrinterConfig, string][];
   let healedTo: string | undefined;
   let updated: [string, PrinterConfig][];
+  let leaseClock: Clock;
   let noted: number[];
   let printerClient: JobPrinterClient;
   let renewals: Promise<unknown>[];
@@ -86,11 +87,15 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       },
       callbacks,
       leaseFactory: (job) =>
-        new JobLease(job, (uuid, token) => {
-          const renewal = api.renewJob(uuid, token);
-          renewals.push(renewal);
-          return renewal;
-        }),
+        new JobLease(
+          job,
+          (uuid, token) => {
+            const renewal = api.renewJob(uuid, token);
+            renewals.push(renewal);
+            return renewal;
+          },
+          leaseClock,
+        ),
       uncertainWaitMs,
     });
   }
@@ -116,6 +121,7 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
   }
 
   beforeEach(async () => {
+    leaseClock = systemClock;
     server = await PlatformServer.start();
     server.jobs.leaseSeconds = 120;
     const agent = server.addAgent();
@@ -302,6 +308,9 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       'fences a %s send with its deadline plus 5 s (%i s of lease)',
       async (type, seconds, refusal) => {
         server.jobs.leaseSeconds = seconds;
+        // The lease left is read in whole seconds: no real time may pass between renewal and check.
+        const frozen = Date.now();
+        leaseClock = { ...systemClock, now: () => frozen };
         const channel = new FakeBtChannel();
         printerClient = new PrinterClient({
           bluetooth: new BluetoothPrinterService({ channel }),

@@ -19,7 +19,7 @@ if (chromium === undefined) console.warn('App window browser tests skipped: no C
 
 /** Browser work is slow on a busy machine: wait generously. */
 function until<T>(check: () => T | Promise<T>): Promise<T> {
-  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+  return vi.waitFor(check, { timeout: 20_000, interval: 20 });
 }
 
 /** The stand-in POS page's document, as its own site serves it. */
@@ -144,5 +144,5 @@ describe.skipIf(chromium === undefined)('the app windows', () => {
     expect(webView.isRunning).toBe(false);
     await expect(fetch(staffUrl)).rejects.toThrow();
     expect(exit).not.toHaveBeenCalled();
-  }, 30_000);
+  }, 60_000);
 });
