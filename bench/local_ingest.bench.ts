@@ -6,8 +6,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { Agent, request } from 'undici';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
 import { localProcessorFor } from '../test/support/local_push.js';
 import { EposPrintClient } from '../src/data/epos_print_client.js';
@@ -20,7 +18,6 @@ import { logger } from '../src/shared/logger.js';
 const TOKEN = 'b'.repeat(48);
 
 const HAMMER = `
-import { Agent, request } from 'undici';
 const [url, connections, seconds] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
 const agent = new Agent({ connections });
 let done = 0;
@@ -49,9 +46,42 @@ async function hammer(url: string, connections: number, seconds: number): Promis
   return Number(out.trim());
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+const PRINTER = `
+import { request } from 'undici';
+const [url, token, count] = [process.argv[1], process.argv[2], Number(process.argv[3])];
+const lines = Array.from({ length: 20 }, (_, i) => 'Item ' + i);
+const latencies = [];
+const started = performance.now();
+for (let i = 0; i < count; i++) {
+  const t0 = performance.now();
+  const response = await request(url, {
+    method: 'POST',
+    headers: { 'x-local-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ idempotency_key: 'bench-' + i, service_area_id: 1, payload: { lines } }),
+  });
+  await response.body.dump();
+  if (response.statusCode !== 200) throw new Error('print answered ' + response.statusCode);
+  latencies.push(performance.now() - t0);
+}
+const seconds = (performance.now() - started) / 1000;
+latencies.sort((a, b) => a - b);
+console.log(JSON.stringify({ rate: count / seconds, p99: latencies[Math.floor(0.99 * count)] }));
+`;
+
+/** Prints `count` receipts one after another from a client in its own process. */
+async function printOneAfterAnother(
+  url: string,
+  count: number,
+): Promise<{ rate: number; p99: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', PRINTER, url, TOKEN, String(count)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out.trim()) as { rate: number; p99: number };
 }
 
 export async function run(): Promise<void> {
@@ -88,31 +118,10 @@ export async function run(): Promise<void> {
       `GET /local/health at 32 connections: ${agentRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ratio ${((100 * agentRate) / bareRate).toFixed(0)} % (goal at least 80 %)`,
     );
 
-    const client = new Agent({ connections: 1 });
-    const lines = Array.from({ length: 20 }, (_, i) => `Item ${i}`);
-    const latencies: number[] = [];
-    const count = 1000;
-    const started = performance.now();
-    for (let i = 0; i < count; i++) {
-      const t0 = performance.now();
-      const response = await request(`http://127.0.0.1:${port}/local/print`, {
-        method: 'POST',
-        dispatcher: client,
-        headers: { 'x-local-token': TOKEN, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          idempotency_key: `bench-${i}`,
-          service_area_id: 1,
-          payload: { lines },
-        }),
-      });
-      await response.body.dump();
-      latencies.push(performance.now() - t0);
-    }
-    const seconds = (performance.now() - started) / 1000;
+    const prints = await printOneAfterAnother(`http://127.0.0.1:${port}/local/print`, 1000);
     console.log(
-      `POST /local/print text receipts one after another: ${(count / seconds).toFixed(0)} prints/s (goal at least 500), p99 ${percentile(latencies, 99).toFixed(2)} ms (goal under 10 ms)`,
+      `POST /local/print text receipts one after another: ${prints.rate.toFixed(0)} prints/s (goal at least 500), p99 ${prints.p99.toFixed(2)} ms (goal under 10 ms)`,
     );
-    await client.close();
   } finally {
     [logger.info, logger.warning] = quiet;
     await server.stop();
