@@ -4,6 +4,7 @@ import {
   SqliteBusyRetry,
   openVersionedDatabase,
   pruneOldest,
+  statement,
   type SqliteDatabase,
 } from './sqlite_support.js';
 
@@ -84,21 +85,20 @@ export class OfflinePrintOutbox {
   /** The first record of a key stays; a later one is ignored. */
   async add(record: OfflinePrintRecord): Promise<void> {
     const write = this.database.transaction(() => {
-      this.database
-        .prepare(
-          'INSERT OR IGNORE INTO offline_prints ' +
-            '(idempotency_key, service_area_id, order_id, label, printed_at, print_role, printer_key) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          record.idempotencyKey,
-          record.serviceAreaId,
-          record.orderId ?? null,
-          record.label ?? null,
-          Math.trunc(record.printedAt.getTime()),
-          record.printRole ?? null,
-          record.printerKey ?? null,
-        );
+      statement(
+        this.database,
+        'INSERT OR IGNORE INTO offline_prints ' +
+          '(idempotency_key, service_area_id, order_id, label, printed_at, print_role, printer_key) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        record.idempotencyKey,
+        record.serviceAreaId,
+        record.orderId ?? null,
+        record.label ?? null,
+        Math.trunc(record.printedAt.getTime()),
+        record.printRole ?? null,
+        record.printerKey ?? null,
+      );
       pruneOldest(this.database, 'offline_prints', MAX_ROWS);
     });
     await SqliteBusyRetry.run(

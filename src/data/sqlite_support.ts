@@ -103,14 +103,30 @@ export function openVersionedDatabase(
  * caller's write transaction so the cap holds after every write. `table` is one of our own names.
  */
 export function pruneOldest(database: SqliteDatabase, table: string, cap: number): void {
-  const row = database.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as
+  const row = statement(database, `SELECT COUNT(*) AS c FROM ${table}`).get() as
     { c?: unknown } | undefined;
   const count = typeof row?.c === 'number' ? row.c : 0;
   if (count <= cap) return;
-  database
-    .prepare(
-      `DELETE FROM ${table} WHERE idempotency_key IN ` +
-        `(SELECT idempotency_key FROM ${table} ORDER BY printed_at ASC LIMIT ?)`,
-    )
-    .run(count - cap);
+  statement(
+    database,
+    `DELETE FROM ${table} WHERE idempotency_key IN ` +
+      `(SELECT idempotency_key FROM ${table} ORDER BY printed_at ASC LIMIT ?)`,
+  ).run(count - cap);
+}
+
+const statements = new WeakMap<SqliteDatabase, Map<string, Database.Statement>>();
+
+/** The prepared statement for `sql` on this database, prepared once (writes run per print). */
+export function statement(database: SqliteDatabase, sql: string): Database.Statement {
+  let known = statements.get(database);
+  if (known === undefined) {
+    known = new Map();
+    statements.set(database, known);
+  }
+  let prepared = known.get(sql);
+  if (prepared === undefined) {
+    prepared = database.prepare(sql);
+    known.set(sql, prepared);
+  }
+  return prepared;
 }

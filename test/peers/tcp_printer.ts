@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { listenOnQuietPort } from '../support/ports.js';
 
 /** How the stand-in treats connections it accepts from now on. */
 export interface TcpPrinterBehaviour {
@@ -136,16 +137,19 @@ export class TcpPrinter {
     const server = net.createServer({ allowHalfOpen: true }, (socket) => {
       this._onConnection(socket);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    if (port === 0) {
+      // Out of the OS's own range: while refusing, no other listener can take the port.
+      this._port = await listenOnQuietPort(server);
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    }
     this._server = server;
-    const address = server.address();
-    if (address !== null && typeof address === 'object') this._port = address.port;
   }
 
   private _onConnection(socket: net.Socket): void {
