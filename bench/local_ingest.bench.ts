@@ -18,6 +18,7 @@ import { logger } from '../src/shared/logger.js';
 const TOKEN = 'b'.repeat(48);
 
 const HAMMER = `
+import { Agent, request } from 'undici';
 const [url, connections, seconds] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
 const agent = new Agent({ connections });
 let done = 0;
@@ -112,10 +113,18 @@ export async function run(): Promise<void> {
   try {
     const port = server.boundPort!;
     const barePort = (bare.address() as AddressInfo).port;
-    const agentRate = await hammer(`http://127.0.0.1:${port}/local/health`, 32, 3);
-    const bareRate = await hammer(`http://127.0.0.1:${barePort}/`, 32, 3);
+    // Short rounds taken in turns, so a passing slowdown of the machine hits both sides alike.
+    const agentRates: number[] = [];
+    const bareRates: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      agentRates.push(await hammer(`http://127.0.0.1:${port}/local/health`, 32, 1));
+      bareRates.push(await hammer(`http://127.0.0.1:${barePort}/`, 32, 1));
+    }
+    const median = (rates: number[]) => [...rates].sort((a, b) => a - b)[rates.length >> 1];
+    const agentRate = median(agentRates);
+    const bareRate = median(bareRates);
     console.log(
-      `GET /local/health at 32 connections: ${agentRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ratio ${((100 * agentRate) / bareRate).toFixed(0)} % (goal at least 80 %)`,
+      `GET /local/health at 32 connections (median of 5 rounds): ${agentRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ratio ${((100 * agentRate) / bareRate).toFixed(0)} % (goal at least 80 %)`,
     );
 
     const prints = await printOneAfterAnother(`http://127.0.0.1:${port}/local/print`, 1000);
