@@ -11,6 +11,7 @@ import {
 } from '../shared/enums.js';
 import { asJsonObject, isJsonObject, optString } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
+import { OwnerCache } from '../shared/owner_cache.js';
 import { asciiPrinterText } from '../shared/printer_text.js';
 import {
   ALIGN_BYTE,
@@ -61,20 +62,12 @@ function rowText(text: string): string {
 }
 
 /** Bands of the decoded logos, which the logo decoder hands out again for the same content. */
-const logoBandCache = new WeakMap<RasterImage, Map<number, Uint8Array>>();
+const logoBandCache = new OwnerCache<RasterImage, number, Uint8Array>();
 
 function logoBands(logo: RasterImage, rasterDots: number): Uint8Array {
-  let byWidth = logoBandCache.get(logo);
-  if (byWidth === undefined) {
-    byWidth = new Map();
-    logoBandCache.set(logo, byWidth);
-  }
-  let bands = byWidth.get(rasterDots);
-  if (bands === undefined) {
-    bands = escposRasterBands(padToPaperWidth(logo, rasterDots));
-    byWidth.set(rasterDots, bands);
-  }
-  return bands;
+  return logoBandCache.get(logo, rasterDots, () =>
+    escposRasterBands(padToPaperWidth(logo, rasterDots)),
+  );
 }
 
 const ESC = 0x1b;

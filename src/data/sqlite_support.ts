@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { systemClock, type Clock } from '../shared/clock.js';
 import { logger } from '../shared/logger.js';
+import { OwnerCache } from '../shared/owner_cache.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -114,19 +115,9 @@ export function pruneOldest(database: SqliteDatabase, table: string, cap: number
   ).run(count - cap);
 }
 
-const statements = new WeakMap<SqliteDatabase, Map<string, Database.Statement>>();
+const statements = new OwnerCache<SqliteDatabase, string, Database.Statement>();
 
 /** The prepared statement for `sql` on this database, prepared once (writes run per print). */
 export function statement(database: SqliteDatabase, sql: string): Database.Statement {
-  let known = statements.get(database);
-  if (known === undefined) {
-    known = new Map();
-    statements.set(database, known);
-  }
-  let prepared = known.get(sql);
-  if (prepared === undefined) {
-    prepared = database.prepare(sql);
-    known.set(sql, prepared);
-  }
-  return prepared;
+  return statements.get(database, sql, () => database.prepare(sql));
 }
