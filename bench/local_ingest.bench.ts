@@ -34,17 +34,20 @@ await agent.close();
 console.log(done / seconds);
 `;
 
-/** Requests a second from a load generator in its own process, so it does not share our loop. */
-async function hammer(url: string, connections: number, seconds: number): Promise<number> {
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', HAMMER, url, String(connections), String(seconds)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/** Runs a client script in its own process, so it does not share our loop; gives its output. */
+async function runClient(script: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   await new Promise((resolve) => child.once('exit', resolve));
-  return Number(out.trim());
+  return out.trim();
+}
+
+/** Requests a second from a load generator. */
+async function hammer(url: string, connections: number, seconds: number): Promise<number> {
+  return Number(await runClient(HAMMER, [url, String(connections), String(seconds)]));
 }
 
 const PRINTER = `
@@ -69,20 +72,15 @@ latencies.sort((a, b) => a - b);
 console.log(JSON.stringify({ rate: count / seconds, p99: latencies[Math.floor(0.99 * count)] }));
 `;
 
-/** Prints `count` receipts one after another from a client in its own process. */
+/** Prints `count` receipts one after another from a client of its own. */
 async function printOneAfterAnother(
   url: string,
   count: number,
 ): Promise<{ rate: number; p99: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', PRINTER, url, TOKEN, String(count)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await new Promise((resolve) => child.once('exit', resolve));
-  return JSON.parse(out.trim()) as { rate: number; p99: number };
+  return JSON.parse(await runClient(PRINTER, [url, TOKEN, String(count)])) as {
+    rate: number;
+    p99: number;
+  };
 }
 
 export async function run(): Promise<void> {

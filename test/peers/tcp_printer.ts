@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { listenOnQuietPort } from '../support/ports.js';
+import { listenOnLoopback, listenOnQuietPort } from '../support/ports.js';
 
 /** How the stand-in treats connections it accepts from now on. */
 export interface TcpPrinterBehaviour {
@@ -141,13 +141,7 @@ export class TcpPrinter {
       // Out of the OS's own range: while refusing, no other listener can take the port.
       this._port = await listenOnQuietPort(server);
     } else {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listenOnLoopback(server, port);
     }
     this._server = server;
   }

@@ -17,18 +17,23 @@ function isInUse(error: unknown): boolean {
   return code === 'EADDRINUSE' || code === 'EACCES';
 }
 
+/** Listens on `port` of 127.0.0.1; a failure to listen rejects. */
+export function listenOnLoopback(server: net.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 /** Listens on a free port of the quiet range on 127.0.0.1. */
 export async function listenOnQuietPort(server: net.Server): Promise<number> {
   for (;;) {
     const port = randomQuietPort();
     try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      await listenOnLoopback(server, port);
       return port;
     } catch (error) {
       if (!isInUse(error)) throw error;
