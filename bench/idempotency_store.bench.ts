@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { IdempotencyStore } from '../src/data/idempotency_store.js';
+import { IdempotencyStore } from '../src/data/stores/idempotency_store.js';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

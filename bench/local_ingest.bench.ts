@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
 import { localProcessorFor } from '../test/support/local_push.js';
-import { EposPrintClient } from '../src/data/epos_print_client.js';
-import { IdempotencyStore } from '../src/data/idempotency_store.js';
-import { OfflinePrintOutbox } from '../src/data/offline_print_outbox.js';
+import { EposPrintClient } from '../src/data/printers/epos_print_client.js';
+import { IdempotencyStore } from '../src/data/stores/idempotency_store.js';
+import { OfflinePrintOutbox } from '../src/data/stores/offline_print_outbox.js';
 import { LanSyncService } from '../src/services/lan/lan_sync_service.js';
-import { LocalIngestServer } from '../src/services/local_ingest_server.js';
+import { LocalIngestServer } from '../src/services/intake/local_ingest_server.js';
 import { logger } from '../src/shared/logger.js';
 
 const TOKEN = 'b'.repeat(48);

@@ -1,6 +1,9 @@
 // Receipt render times: a plain 30-line receipt, and one with a full-width logo and a QR code.
 import { Jimp } from 'jimp';
-import { receiptRenderer, type ReceiptPrinterSettings } from '../src/data/receipt_renderer.js';
+import {
+  receiptRenderer,
+  type ReceiptPrinterSettings,
+} from '../src/data/receipts/receipt_renderer.js';
 import { logger } from '../src/shared/logger.js';
 
 const printer: ReceiptPrinterSettings = {

@@ -1,7 +1,7 @@
 import type { AgentConfig } from '../config/agent_config.js';
 import type { ConfigStorage } from '../config/config_storage.js';
-import type { IdempotencyStore } from '../data/idempotency_store.js';
-import type { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
+import type { IdempotencyStore } from '../data/stores/idempotency_store.js';
+import type { OfflinePrintOutbox } from '../data/stores/offline_print_outbox.js';
 import type { PlatformBrand } from '../models/platform_brand.js';
 import type { WindowsKeepAlive } from '../platform/keep_alive.js';
 import type { Page, WebViewHost } from '../platform/web_view_host.js';
@@ -13,17 +13,17 @@ import {
   AgentRuntime,
   type AgentRuntimeOptions,
   type AppExitGuard,
-} from '../services/agent_runtime.js';
-import { LocalNetworkAddress } from '../services/local_network_address.js';
-import { OfflineStaffPinVault } from '../services/offline_staff_pin_vault.js';
-import { PosBridge } from '../services/pos_bridge.js';
-import { PosWebView, type PosPageSource } from '../services/pos_web_view.js';
-import { PosWebStorageService } from '../services/pos_web_storage_service.js';
-import type { PlatformBrandService } from '../services/platform_brand_service.js';
-import { SalesSummaryService } from '../services/sales_summary_service.js';
-import { SecondaryDisplayService } from '../services/secondary_display_service.js';
-import { SelfOrderKioskService } from '../services/self_order_kiosk_service.js';
-import { StaffPinGate } from '../services/staff_pin_gate.js';
+} from '../services/runtime/agent_runtime.js';
+import { LocalNetworkAddress } from '../platform/local_network_address.js';
+import { OfflineStaffPinVault } from '../services/staff/offline_staff_pin_vault.js';
+import { PosBridge } from '../services/pos/pos_bridge.js';
+import { PosWebView, type PosPageSource } from '../services/pos/pos_web_view.js';
+import { PosWebStorageService } from '../services/pos/pos_web_storage_service.js';
+import type { PlatformBrandService } from '../services/venue/platform_brand_service.js';
+import { SalesSummaryService } from '../services/venue/sales_summary_service.js';
+import { SecondaryDisplayService } from '../services/staff/secondary_display_service.js';
+import { SelfOrderKioskService } from '../services/staff/self_order_kiosk_service.js';
+import { StaffPinGate } from '../services/staff/staff_pin_gate.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import { AgentState } from '../state/agent_state.js';

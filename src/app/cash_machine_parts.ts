@@ -1,11 +1,11 @@
 /** The cash machine pieces the runtime drives, made from their real classes. */
 import type { CashMachineConfig } from '../config/cash_machine_config.js';
-import { CashMachineClient } from '../data/cash_machine_client.js';
-import type { CashMachineParts } from '../services/agent_runtime_hooks.js';
-import { CashMachineEventListener } from '../services/cash_machine_event_listener.js';
-import { CashMachineHttpEventSink } from '../services/cash_machine_event_sink.js';
-import { CashMachinePaymentService } from '../services/cash_machine_payment_service.js';
-import type { CashMachineEventSink } from '../services/local_ingest_server.js';
+import { CashMachineClient } from '../data/cash_machine/cash_machine_client.js';
+import type { CashMachineParts } from '../services/runtime/agent_runtime_hooks.js';
+import { CashMachineEventListener } from '../services/cash_machine/cash_machine_event_listener.js';
+import { CashMachineHttpEventSink } from '../services/cash_machine/cash_machine_event_sink.js';
+import { CashMachinePaymentService } from '../services/cash_machine/cash_machine_payment_service.js';
+import type { CashMachineEventSink } from '../services/intake/local_ingest_server.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import type { CashMachineEvent } from '../state/neighbour_services.js';
 

@@ -1,8 +1,8 @@
 /** Start-up of the agent process, step by step; `main.ts` runs it. */
 import type { ConfigStorage } from '../config/config_storage.js';
 import { ConfigStorage as ConfigStorageImpl } from '../config/config_storage.js';
-import { IdempotencyStore } from '../data/idempotency_store.js';
-import { OfflinePrintOutbox } from '../data/offline_print_outbox.js';
+import { IdempotencyStore } from '../data/stores/idempotency_store.js';
+import { OfflinePrintOutbox } from '../data/stores/offline_print_outbox.js';
 import { appSupportDirectory } from '../platform/app_support_dir.js';
 import { BackgroundService } from '../platform/background_service.js';
 import {
@@ -19,10 +19,10 @@ import {
   type SingleInstanceDecision,
 } from '../platform/single_instance_lock.js';
 import { WebViewHost, type WebViewHostOptions } from '../platform/web_view_host.js';
-import type { AgentRuntimeOptions } from '../services/agent_runtime.js';
-import { bluetoothPrinterService } from '../services/bluetooth_printer_service.js';
-import { PlatformBrandService } from '../services/platform_brand_service.js';
-import { POS_CHROMIUM_FLAGS } from '../services/pos_web_view.js';
+import type { AgentRuntimeOptions } from '../services/runtime/agent_runtime.js';
+import { bluetoothPrinterService } from '../services/printing/bluetooth_printer_service.js';
+import { PlatformBrandService } from '../services/venue/platform_brand_service.js';
+import { POS_CHROMIUM_FLAGS } from '../services/pos/pos_web_view.js';
 import { diagnosticLog } from '../shared/diagnostic_log_file.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { parseIntegerText } from '../shared/json_read.js';

@@ -1,4 +1,4 @@
-import { AreaPrinterDto } from '../data/dtos/venue_dtos.js';
+import { AreaPrinterDto } from '../data/server/dtos/venue_dtos.js';
 import {
   PrintRole,
   SecondaryDisplayMode,

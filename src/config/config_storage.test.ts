@@ -15,7 +15,7 @@ import {
   SECURE_STORE_FILE_NAME,
   secureStorePaths,
 } from '../platform/secure_store.js';
-import { DevicePrinterDto, VenuePrinterBindingDto } from '../data/dtos/venue_dtos.js';
+import { DevicePrinterDto, VenuePrinterBindingDto } from '../data/server/dtos/venue_dtos.js';
 import { PlatformBrandDto } from '../models/platform_brand.js';
 import {
   AgentPlatform,

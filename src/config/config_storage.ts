@@ -5,7 +5,7 @@ import type { SecureStore } from '../platform/secure_store.js';
 import { SecondaryDisplayMode, SecondarySlideTransition } from '../shared/enums.js';
 import { asJsonObject, isJsonObject, type JsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
-import { DevicePrinterDto, VenuePrinterBindingDto } from '../data/dtos/venue_dtos.js';
+import { DevicePrinterDto, VenuePrinterBindingDto } from '../data/server/dtos/venue_dtos.js';
 import { PlatformBrandDto } from '../models/platform_brand.js';
 import { PrintRoutingConfig } from '../models/print_routing.js';
 import { AgentConfig } from './agent_config.js';

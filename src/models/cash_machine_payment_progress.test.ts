@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CashMachineDepositedDenomination } from '../data/cash_machine_records.js';
+import { CashMachineDepositedDenomination } from '../data/cash_machine/cash_machine_records.js';
 import type { CashMachineEvent } from '../state/neighbour_services.js';
 import { CashMachinePaymentProgress } from './cash_machine_payment_progress.js';
 

@@ -1,5 +1,5 @@
 import { systemClock } from '../shared/clock.js';
-import { CashMachineDepositedDenomination } from '../data/cash_machine_records.js';
+import { CashMachineDepositedDenomination } from '../data/cash_machine/cash_machine_records.js';
 import type { CashMachineEvent, CashMachineStatus } from '../state/neighbour_services.js';
 
 /** Machine amounts are hundredths of a rupiah. */

@@ -1,4 +1,4 @@
-import type { JobResponseDto } from '../data/dtos/job_dtos.js';
+import type { JobResponseDto } from '../data/server/dtos/job_dtos.js';
 import type { PrintDocument, PrintJobKind, PrintRole } from '../shared/enums.js';
 import type { JsonObject } from '../shared/json_read.js';
 import type { VenuePrinterSpec } from './print_routing.js';

@@ -2,7 +2,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../data/http_client.js';
+import { HttpClient } from '../data/server/http_client.js';
 import { selfSignedCert } from '../../test/peers/test_ca.js';
 import { AsyncTimeoutError } from './clock.js';
 import {

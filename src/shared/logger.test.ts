@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { remoteLogBuffer } from '../data/remote_log_buffer.js';
+import { remoteLogBuffer } from '../data/server/remote_log_buffer.js';
 import { diagnosticLog } from './diagnostic_log_file.js';
 import { NetworkException } from './exceptions.js';
 import {

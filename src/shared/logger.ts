@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { remoteLogBuffer } from '../data/remote_log_buffer.js';
+import { remoteLogBuffer } from '../data/server/remote_log_buffer.js';
 import { setListenerErrorSink } from './change_notifier.js';
 import { diagnosticLog } from './diagnostic_log_file.js';
 

@@ -9,17 +9,17 @@ import { PrintedJobRecord } from '../models/printed_job_record.js';
 import { StartScreen } from '../models/start_screen.js';
 import type { PrintRoutingConfig } from '../models/print_routing.js';
 import type { PlatformBrand } from '../models/platform_brand.js';
-import type { ApiClient } from '../data/api_client.js';
-import { AgentCapabilities } from '../data/dtos/heartbeat_dtos.js';
+import type { ApiClient } from '../data/server/api_client.js';
+import { AgentCapabilities } from '../data/server/dtos/heartbeat_dtos.js';
 import {
   SecondaryDisplayDto,
   VenuePrinterBindingDto,
   type DevicePrinterDto,
   type VenuePrintersResponseDto,
   type ServiceAreasResponseDto,
-} from '../data/dtos/venue_dtos.js';
-import { LocalNetworkAddress } from '../services/local_network_address.js';
-import { PrintConfigStore } from '../services/print_config_store.js';
+} from '../data/server/dtos/venue_dtos.js';
+import { LocalNetworkAddress } from '../platform/local_network_address.js';
+import { PrintConfigStore } from './print_config_store.js';
 import {
   UNKNOWN_KEEP_ALIVE,
   sameKeepAliveStatus,

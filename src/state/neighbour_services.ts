@@ -9,7 +9,7 @@ import type {
   SecondaryDisplayMode,
   SecondarySlideTransition,
 } from '../shared/enums.js';
-import { CashMachineDepositedDenomination } from '../data/cash_machine_records.js';
+import { CashMachineDepositedDenomination } from '../data/cash_machine/cash_machine_records.js';
 
 /** The script bridge to the POS page. */
 export interface PosBridge {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { AgentConfig } from '../config/agent_config.js';
-import { PairingService } from '../services/pairing_service.js';
+import { PairingService } from '../services/venue/pairing_service.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentConfig } from '../config/agent_config.js';
 import type { CashMachineConfig } from '../config/cash_machine_config.js';
-import type { DevicePrinterDto } from '../data/dtos/venue_dtos.js';
+import type { DevicePrinterDto } from '../data/server/dtos/venue_dtos.js';
 import { PlatformBrand } from '../models/platform_brand.js';
 import type { PrintRoutingConfig } from '../models/print_routing.js';
 import type { Clock } from '../shared/clock.js';

@@ -2,12 +2,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IDEMPOTENCY_DB_FILE } from '../../src/data/idempotency_store.js';
+import { IDEMPOTENCY_DB_FILE } from '../../src/data/stores/idempotency_store.js';
 import {
   OUTBOX_DB_FILE,
   OfflinePrintOutbox,
   OfflinePrintRecord,
-} from '../../src/data/offline_print_outbox.js';
+} from '../../src/data/stores/offline_print_outbox.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
 import {

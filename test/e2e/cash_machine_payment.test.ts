@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CashMachineClient } from '../../src/data/cash_machine_client.js';
+import { CashMachineClient } from '../../src/data/cash_machine/cash_machine_client.js';
 import { PlatformBrand } from '../../src/models/platform_brand.js';
-import { CashMachineEventListener } from '../../src/services/cash_machine_event_listener.js';
-import { CashMachineHttpEventSink } from '../../src/services/cash_machine_event_sink.js';
+import { CashMachineEventListener } from '../../src/services/cash_machine/cash_machine_event_listener.js';
+import { CashMachineHttpEventSink } from '../../src/services/cash_machine/cash_machine_event_sink.js';
 import {
   CashMachinePaymentService,
   type CashMachineEventRoad,
-} from '../../src/services/cash_machine_payment_service.js';
+} from '../../src/services/cash_machine/cash_machine_payment_service.js';
 import { LanSyncService } from '../../src/services/lan/lan_sync_service.js';
-import { LocalIngestServer } from '../../src/services/local_ingest_server.js';
+import { LocalIngestServer } from '../../src/services/intake/local_ingest_server.js';
 import { AgentState, type AgentStateStorage } from '../../src/state/agent_state.js';
 import {
   CashMachineSim,

@@ -15,7 +15,7 @@ import {
   WebViewHost,
   type Page,
 } from '../../src/platform/web_view_host.js';
-import { SecondaryDisplayService } from '../../src/services/secondary_display_service.js';
+import { SecondaryDisplayService } from '../../src/services/staff/secondary_display_service.js';
 import { SecondaryDisplayMode, SecondarySlideTransition } from '../../src/shared/enums.js';
 import { secondaryDisplayView } from '../../src/state/neighbour_services.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';

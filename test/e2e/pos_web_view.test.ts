@@ -3,16 +3,16 @@
  * POS web storage service on the live and on an off-screen page of the same profile.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../../src/data/api_client.js';
+import { ApiClient } from '../../src/data/server/api_client.js';
 import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
-import { PosWebView } from '../../src/services/pos_web_view.js';
+import { PosWebView } from '../../src/services/pos/pos_web_view.js';
 import {
   ALL_POS_DATA_REMOVED_TEXT,
   PosWebStorageService,
   storageProblemText,
   storedOrdersRemovedText,
-} from '../../src/services/pos_web_storage_service.js';
-import { RemoteEventReporter } from '../../src/services/remote_event_reporter.js';
+} from '../../src/services/pos/pos_web_storage_service.js';
+import { RemoteEventReporter } from '../../src/services/diagnostics/remote_event_reporter.js';
 import { ChangeNotifier } from '../../src/shared/change_notifier.js';
 import { systemClock, type Clock } from '../../src/shared/clock.js';
 import type { AgentEventType } from '../../src/shared/enums.js';

@@ -1,8 +1,8 @@
 // One LAN floor agent for the namespace test: "captain" serves port 9189 until stdin closes;
 // "crew ADDRESS" makes two calls to that captain and prints the answers as JSON.
 import { LanSyncService } from '../../src/services/lan/lan_sync_service.js';
-import { LocalIngestServer } from '../../src/services/local_ingest_server.js';
-import { LocalPrintResult } from '../../src/services/local_job_processor.js';
+import { LocalIngestServer } from '../../src/services/intake/local_ingest_server.js';
+import { LocalPrintResult } from '../../src/services/intake/local_job_processor.js';
 
 const [role, captainAddress] = process.argv.slice(2);
 const token = 'namespace-floor-token';

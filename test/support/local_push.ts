@@ -1,10 +1,10 @@
-import type { EposPrintClient } from '../../src/data/epos_print_client.js';
-import { EposPrintRenderer } from '../../src/data/epos_print_renderer.js';
-import type { IdempotencyStore } from '../../src/data/idempotency_store.js';
-import type { OfflinePrintOutbox } from '../../src/data/offline_print_outbox.js';
-import { PrinterClient } from '../../src/data/printer_client.js';
-import { ReceiptRenderer } from '../../src/data/receipt_renderer.js';
-import { LocalJobProcessor, PrintTarget } from '../../src/services/local_job_processor.js';
+import type { EposPrintClient } from '../../src/data/printers/epos_print_client.js';
+import { EposPrintRenderer } from '../../src/data/receipts/epos_print_renderer.js';
+import type { IdempotencyStore } from '../../src/data/stores/idempotency_store.js';
+import type { OfflinePrintOutbox } from '../../src/data/stores/offline_print_outbox.js';
+import { PrinterClient } from '../../src/data/printers/printer_client.js';
+import { ReceiptRenderer } from '../../src/data/receipts/receipt_renderer.js';
+import { LocalJobProcessor, PrintTarget } from '../../src/services/intake/local_job_processor.js';
 import type { JsonObject } from '../../src/shared/json_read.js';
 
 const RAW = Buffer.from([0x1b, 0x40, 0x41, 0x0a]).toString('base64');

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebViewHost } from '../../src/platform/web_view_host.js';
-import { POS_CHROMIUM_FLAGS } from '../../src/services/pos_web_view.js';
+import { POS_CHROMIUM_FLAGS } from '../../src/services/pos/pos_web_view.js';
 import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
 
 /** A headless browser on a throw-away profile that trusts the POS site stand-in, and the site. */

@@ -1,0 +1,157 @@
+import { Jimp } from 'jimp';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger } from '../../shared/logger.js';
+import {
+  decodeLogo,
+  eposImageXml,
+  escposRasterBands,
+  packMonoRaster,
+  padToPaperWidth,
+  type RasterImage,
+} from './logo_raster.js';
+
+type Mime = 'image/png' | 'image/jpeg' | 'image/bmp' | 'image/gif';
+
+/** A logo file: black on the left half, `right` (RGBA) on the right half. */
+async function logoFile(
+  width: number,
+  height: number,
+  mime: Mime = 'image/png',
+  right = 0xffffffff,
+): Promise<Buffer> {
+  const image = new Jimp({ width, height, color: right });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < Math.floor(width / 2); x++) image.setPixelColor(0x000000ff, x, y);
+  }
+  return image.getBuffer(mime);
+}
+
+const dataUri = (file: Buffer, mime = 'image/png'): string =>
+  `data:${mime};base64,${file.toString('base64')}`;
+
+function rgb(width: number, height: number, value: [number, number, number]): RasterImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) data.set(value, i * 3);
+  return { width, height, channels: 3, data };
+}
+
+const dot = (image: RasterImage, x: number, y: number): number =>
+  image.data[(y * image.width + x) * image.channels];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('decodeLogo', () => {
+  it.each(['image/png', 'image/jpeg', 'image/bmp', 'image/gif'] as const)(
+    'decodes a %s logo',
+    async (mime) => {
+      const image = (await decodeLogo(dataUri(await logoFile(40, 10, mime), mime), 512))!;
+      expect([image.width, image.height, image.channels]).toEqual([40, 10, 3]);
+      expect(dot(image, 2, 5)).toBeLessThan(30);
+      expect(dot(image, 38, 5)).toBeGreaterThan(225);
+    },
+  );
+
+  it('resizes a wide logo by nearest neighbour to the largest width', async () => {
+    const image = (await decodeLogo(dataUri(await logoFile(600, 300)), 512))!;
+    expect([image.width, image.height]).toEqual([512, 256]);
+    // source column of 255 is floor(255 * 600 / 512) = 298 (black), of 256 is 300 (white)
+    expect([dot(image, 255, 0), dot(image, 256, 0)]).toEqual([0, 255]);
+  });
+
+  it('widens to a multiple of 8 with white on the right, then centres on the paper', async () => {
+    const image = (await decodeLogo(dataUri(await logoFile(100, 4)), 512))!;
+    expect(image.width).toBe(104);
+    expect([dot(image, 99, 0), dot(image, 100, 0), dot(image, 103, 0)]).toEqual([255, 255, 255]);
+    const padded = padToPaperWidth(image, 576);
+    expect(padded.width).toBe(576);
+    expect([dot(padded, 235, 0), dot(padded, 236, 0)]).toEqual([255, 0]);
+  });
+
+  it('prints transparent dots white, even when their colour is black', async () => {
+    const image = (await decodeLogo(dataUri(await logoFile(16, 2, 'image/png', 0x00000000)), 512))!;
+    const packed = packMonoRaster(image);
+    expect(Array.from(packed.data)).toEqual([0xff, 0x00, 0xff, 0x00]);
+  });
+
+  it('reads a data URI without a comma as bare Base64', async () => {
+    const image = await decodeLogo((await logoFile(8, 8)).toString('base64'), 512);
+    expect(image?.width).toBe(8);
+  });
+
+  it('gives none silently for an empty text and an unknown format', async () => {
+    const warn = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    expect(await decodeLogo(undefined, 512)).toBeUndefined();
+    expect(await decodeLogo('', 512)).toBeUndefined();
+    expect(await decodeLogo(dataUri(Buffer.from('just some text')), 512)).toBeUndefined();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['invalid Base64', 'data:image/png;base64,@@@'],
+    [
+      'a damaged file',
+      dataUri(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 1, 2, 3])),
+    ],
+  ])('gives none with a warning for %s', async (_, uri) => {
+    const warn = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    expect(await decodeLogo(uri, 512)).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Logo decode failed: /));
+  });
+
+  it('decodes a repeated logo once', async () => {
+    const uri = dataUri(await logoFile(24, 24));
+    const spy = vi.spyOn(Jimp, 'fromBuffer');
+    const first = await decodeLogo(uri, 384);
+    const second = await decodeLogo(uri, 384);
+    expect(second).toBe(first);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('padToPaperWidth', () => {
+  it('leaves an image as wide as the paper alone', () => {
+    const image = rgb(576, 3, [0, 0, 0]);
+    expect(padToPaperWidth(image, 576)).toBe(image);
+  });
+});
+
+describe('packMonoRaster', () => {
+  it.each([
+    [[128, 128, 128], 0x80],
+    [[129, 129, 129], 0x00],
+    [[0, 0, 255], 0x80],
+    [[0, 255, 0], 0x00],
+  ] as const)('prints %j as %i in the first bit', ([r, g, b], bit) => {
+    expect(packMonoRaster(rgb(1, 1, [r, g, b])).data[0]).toBe(bit);
+  });
+
+  it('packs rows most significant bit first, rounding the row up to whole bytes', () => {
+    const image = rgb(10, 2, [255, 255, 255]);
+    image.data.set([0, 0, 0], 0);
+    image.data.set([0, 0, 0], (10 + 9) * 3);
+    const packed = packMonoRaster(image);
+    expect(packed.bytesPerRow).toBe(2);
+    expect(Array.from(packed.data)).toEqual([0x80, 0x00, 0x00, 0x40]);
+  });
+});
+
+describe('escposRasterBands', () => {
+  it('writes GS v 0 bands of 24, 24 and 2 rows for a 50-row image', () => {
+    const bytes = escposRasterBands(rgb(16, 50, [0, 0, 0]));
+    const headers = [0, 8 + 48, 2 * (8 + 48)].map((at) =>
+      Buffer.from(bytes.subarray(at, at + 8)).toString('hex'),
+    );
+    expect(headers).toEqual(['1d76300002001800', '1d76300002001800', '1d76300002000200']);
+    expect(bytes.length).toBe(3 * 8 + 50 * 2);
+  });
+});
+
+describe('eposImageXml', () => {
+  it('writes the packed data of an 8 x 1 black image as Base64', () => {
+    expect(eposImageXml(rgb(8, 1, [0, 0, 0]))).toBe(
+      '<image width="8" height="1" color="color_1" mode="mono">/w==</image>',
+    );
+  });
+});

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformServer } from '../../../test/peers/platform_server.js';
+import { testCa } from '../../../test/peers/test_ca.js';
+import { friendlyErrorMessage } from '../../shared/exceptions.js';
+import { decodeBody, EXTRA_CA_FILE_ENV, HttpClient, splitUrl } from './http_client.js';
+
+const TLS_LINE = 'Secure connection problem (HTTPS). Make sure the Server URL is correct.';
+const UNREADABLE_LINE = 'The server returned data this app could not read. Try again.';
+
+describe('decodeBody', () => {
+  it.each([
+    ['no content type', undefined, Buffer.from('é', 'utf8'), 'é'],
+    ['a type without charset', 'text/plain', Buffer.from('é', 'utf8'), 'é'],
+    ['a quoted charset', 'text/plain; charset="iso-8859-1"', Buffer.from([0xe9]), 'é'],
+    ['charset in capitals', 'text/plain;CHARSET=UTF-8', Buffer.from('é', 'utf8'), 'é'],
+  ])('decodes with %s', (_what, type, bytes, text) => {
+    expect(decodeBody(bytes, type)).toBe(text);
+  });
+
+  it.each([
+    ['an unknown charset', 'text/plain; charset=klingon', Buffer.from('a')],
+    ['bytes that are not UTF-8', 'application/json', Buffer.from([0xff, 0xfe, 0x7b])],
+  ])('reports %s as unreadable data', (_what, type, bytes) => {
+    expect(() => decodeBody(bytes, type)).toThrow();
+    try {
+      decodeBody(bytes, type);
+    } catch (error) {
+      expect(friendlyErrorMessage(error)).toBe(UNREADABLE_LINE);
+    }
+  });
+});
+
+describe('splitUrl', () => {
+  it('keeps the path exactly as given', () => {
+    expect(splitUrl('https://h.example:8443/a/../%2E%2E/b?x=1')).toEqual({
+      origin: 'https://h.example:8443',
+      protocol: 'https:',
+      path: '/a/../%2E%2E/b?x=1',
+    });
+    expect(splitUrl('https://h.example').path).toBe('/');
+  });
+});
+
+describe('HttpClient against the stand-in', () => {
+  let server: PlatformServer;
+  let dir: string;
+  const clients: HttpClient[] = [];
+  const make = (options?: ConstructorParameters<typeof HttpClient>[0]): HttpClient => {
+    const client = new HttpClient(options);
+    clients.push(client);
+    return client;
+  };
+  const get = (client: HttpClient): Promise<unknown> =>
+    client.send({
+      method: 'GET',
+      url: `${server.baseUrl}/api/agent/brand`,
+      headers: {},
+      timeoutMs: 5000,
+    });
+
+  beforeEach(async () => {
+    server = await PlatformServer.start();
+    dir = mkdtempSync(join(tmpdir(), 'lumecta-http-'));
+  });
+
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('trusts only the system roots unless told otherwise', async () => {
+    expect(friendlyErrorMessage(await get(make()).catch((e: unknown) => e))).toBe(TLS_LINE);
+  });
+
+  it('trusts a CA named by the extra CA file setting', async () => {
+    vi.stubEnv(EXTRA_CA_FILE_ENV, testCa().writeCaFile(dir));
+    await expect(get(make())).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('ignores an unreadable extra CA file and keeps verifying', async () => {
+    vi.stubEnv(EXTRA_CA_FILE_ENV, join(dir, 'missing.pem'));
+    expect(friendlyErrorMessage(await get(make()).catch((e: unknown) => e))).toBe(TLS_LINE);
+  });
+
+  it('refuses a certificate for another host even from a trusted CA', async () => {
+    const other = await PlatformServer.start({ tls: testCa().issue(['printer.example']) });
+    try {
+      const client = make({ extraCaPem: server.caCertPem });
+      const error = await client
+        .send({ method: 'GET', url: `${other.baseUrl}/x`, headers: {}, timeoutMs: 5000 })
+        .catch((e: unknown) => e);
+      expect(friendlyErrorMessage(error)).toBe(TLS_LINE);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('sends nothing to a plain http address', async () => {
+    const client = make({ extraCaPem: server.caCertPem });
+    const error = await client
+      .send({
+        method: 'GET',
+        url: `http://127.0.0.1:${server.port}/x`,
+        headers: {},
+        timeoutMs: 5000,
+      })
+      .catch((e: unknown) => e);
+    expect(friendlyErrorMessage(error)).toMatch(/^HTTP error: /);
+    expect(server.journal).toHaveLength(0);
+  });
+
+  it('follows no redirect', async () => {
+    server.script('GET', '/api/agent/brand', { status: 302, headers: { Location: '/elsewhere' } });
+    await expect(get(make({ extraCaPem: server.caCertPem }))).resolves.toMatchObject({
+      status: 302,
+    });
+    expect(server.journal).toHaveLength(1);
+  });
+});

@@ -1,0 +1,196 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import { TextDecoder } from 'node:util';
+import { Agent, type Dispatcher } from 'undici';
+import { AsyncTimeoutError, systemClock, type Clock } from '../../shared/clock.js';
+import { FormatError, HttpLayerError } from '../../shared/exceptions.js';
+import { logger } from '../../shared/logger.js';
+
+/** Setting naming a PEM file of CA certificates trusted besides the system's. */
+export const EXTRA_CA_FILE_ENV = 'LUMECTA_EXTRA_CA_FILE';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+
+export interface HttpClientOptions {
+  /** Extra CA certificates (PEM) trusted besides the system's; verification stays on. */
+  extraCaPem?: string | readonly string[];
+  /** Time source of the time-outs. */
+  clock?: Clock;
+  /** Only https addresses are sent to (the default); local peers on the LAN turn it off. */
+  httpsOnly?: boolean;
+}
+
+export interface MultipartFile {
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** Text is sent as UTF-8. */
+  body?: string | Uint8Array;
+  /** One file part; sets its own Content-Type with the boundary. */
+  multipart?: MultipartFile;
+  /** Longest wait for the whole answer, body included. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+  /** The body decoded in the charset its content type names, else as UTF-8. */
+  text: string;
+}
+
+/** Extra CA certificates named by `LUMECTA_EXTRA_CA_FILE`; an unreadable file is skipped. */
+export function extraCaFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  const file = env[EXTRA_CA_FILE_ENV]?.trim();
+  if (file === undefined || file === '') return [];
+  try {
+    return [readFileSync(file, 'utf8')];
+  } catch (error) {
+    logger.warning(`Extra CA file ${file} unreadable — using the system certificates only`, error);
+    return [];
+  }
+}
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match?.[2];
+}
+
+/** Decodes an answer body; an unknown charset or bytes invalid in it are unreadable data. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType) ?? 'utf-8';
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new FormatError(`Unknown charset "${charset}" in the answer`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new FormatError(`The answer is not valid ${charset}`);
+  }
+}
+
+function multipartBody(file: MultipartFile): { boundary: string; body: Buffer } {
+  const boundary = `----lumecta${randomBytes(12).toString('hex')}`;
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${file.fieldName}"; filename="${file.fileName}"\r\n` +
+    `Content-Type: ${file.contentType}\r\n\r\n`;
+  const body = Buffer.concat([
+    Buffer.from(head, 'utf8'),
+    Buffer.from(file.bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8'),
+  ]);
+  return { boundary, body };
+}
+
+/**
+ * Origin and raw path of an address. The path is sent exactly as given: URL parsing would fold
+ * "." and ".." components (even percent-encoded ones) and so let a value leave its segment.
+ */
+export function splitUrl(url: string): { origin: string; protocol: string; path: string } {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^#]*)/i.exec(url);
+  if (match === null) throw new TypeError(`Invalid URL: ${url}`);
+  const parsed = new URL(match[1]);
+  const rest = match[2] ?? '';
+  const path = rest === '' ? '/' : rest.startsWith('/') ? rest : `/${rest}`;
+  return { origin: parsed.origin, protocol: parsed.protocol, path };
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * HTTPS over one undici `Agent`, owned by this client and closed with it. One request per call:
+ * no retries, no redirects followed, a time-out over the whole answer.
+ */
+export class HttpClient {
+  private readonly _agent: Agent;
+  private readonly _clock: Clock;
+  private readonly _httpsOnly: boolean;
+
+  constructor(options: HttpClientOptions = {}) {
+    const given = options.extraCaPem;
+    const extra = [
+      ...(given === undefined ? [] : typeof given === 'string' ? [given] : given),
+      ...extraCaFromEnv(),
+    ];
+    // Node replaces its trust store when `ca` is given, so the system roots come along.
+    this._agent = new Agent(
+      extra.length === 0 ? {} : { connect: { ca: [...rootCertificates, ...extra] } },
+    );
+    this._clock = options.clock ?? systemClock;
+    this._httpsOnly = options.httpsOnly ?? true;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { origin, protocol, path } = splitUrl(request.url);
+    if (this._httpsOnly && protocol !== 'https:') {
+      throw new HttpLayerError(`only https server addresses are used, not ${protocol}`);
+    }
+    const headers: Record<string, string> = { ...request.headers };
+    let body: string | Uint8Array | undefined = request.body;
+    if (request.multipart !== undefined) {
+      const multipart = multipartBody(request.multipart);
+      headers['Content-Type'] = `multipart/form-data; boundary=${multipart.boundary}`;
+      body = multipart.body;
+    }
+
+    const controller = new AbortController();
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(() => {
+        const error = new AsyncTimeoutError(`No answer within ${request.timeoutMs} ms`);
+        reject(error);
+        controller.abort(error);
+      }, request.timeoutMs);
+    });
+    const exchange = async (): Promise<HttpResponse> => {
+      const options: Dispatcher.RequestOptions = {
+        origin,
+        path,
+        method: request.method,
+        headers,
+        signal: controller.signal,
+      };
+      if (body !== undefined) options.body = typeof body === 'string' ? body : Buffer.from(body);
+      const answer = await this._agent.request(options);
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      const contentType = firstHeader(answer.headers['content-type']);
+      return {
+        status: answer.statusCode,
+        headers: answer.headers,
+        bytes,
+        get text(): string {
+          return decodeBody(bytes, contentType);
+        },
+      };
+    };
+    const work = exchange();
+    // The loser of the race must not surface as an unhandled rejection.
+    work.catch(() => undefined);
+    expired.catch(() => undefined);
+    try {
+      return await Promise.race([work, expired]);
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this._agent.close();
+  }
+}

@@ -1,0 +1,127 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { Clock } from '../../shared/clock.js';
+import { systemClock } from '../../shared/clock.js';
+import { IdempotencyStore } from './idempotency_store.js';
+
+function steppingClock(start = 1_700_000_000_000): Clock & { t: number } {
+  const clock = { ...systemClock, t: start, now: () => clock.t++ };
+  return clock;
+}
+
+describe('IdempotencyStore', () => {
+  let dir: string;
+  const open: IdempotencyStore[] = [];
+
+  async function openStore(clock?: Clock): Promise<IdempotencyStore> {
+    const store = await IdempotencyStore.open(dir, { clock });
+    open.push(store);
+    return store;
+  }
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-idem-'));
+  });
+  afterEach(() => {
+    for (const store of open.splice(0)) store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('creates exactly the printed_jobs schema at version 1 with the busy timeout', async () => {
+    const store = await openStore();
+    const db = store.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(2000);
+    const rows = db
+      .prepare('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name')
+      .all();
+    expect(rows).toEqual([
+      {
+        type: 'index',
+        name: 'idx_printed_at',
+        sql: 'CREATE INDEX idx_printed_at ON printed_jobs(printed_at)',
+      },
+      {
+        type: 'table',
+        name: 'printed_jobs',
+        sql:
+          'CREATE TABLE printed_jobs (idempotency_key TEXT PRIMARY KEY, ' +
+          'job_uuid TEXT NOT NULL, printed_at INTEGER NOT NULL)',
+      },
+    ]);
+  });
+
+  it('remembers a printed key across a restart, from the table', async () => {
+    const store = await openStore();
+    expect(await store.alreadyPrinted('K')).toBe(false);
+    await store.markPrinted('K', 'job-1');
+    expect(await store.alreadyPrinted('K')).toBe(true);
+    store.close();
+
+    const again = await openStore();
+    expect(await again.alreadyPrinted('K')).toBe(true);
+    expect(await again.alreadyPrinted('other')).toBe(false);
+  });
+
+  it('replaces the row and time of a key printed before', async () => {
+    const clock = steppingClock(1000);
+    const store = await openStore(clock);
+    await store.markPrinted('K', 'job-1');
+    clock.t = 5000;
+    await store.markPrinted('K', 'job-2');
+    expect(store.database.prepare('SELECT * FROM printed_jobs').all()).toEqual([
+      { idempotency_key: 'K', job_uuid: 'job-2', printed_at: 5000 },
+    ]);
+  });
+
+  it('keeps 5000 rows: the 5001st key deletes exactly the oldest', async () => {
+    const clock = steppingClock(1);
+    const store = await openStore(clock);
+    const insert = store.database.prepare('INSERT INTO printed_jobs VALUES (?, ?, ?)');
+    store.database.transaction(() => {
+      for (let i = 0; i < 5000; i++) insert.run(`k${i}`, `u${i}`, 10 + i);
+    })();
+    clock.t = 1_000_000;
+    await store.markPrinted('new', 'u-new');
+    const count = store.database.prepare('SELECT COUNT(*) AS c FROM printed_jobs').get();
+    expect(count).toEqual({ c: 5000 });
+    const fresh = await IdempotencyStore.open(dir);
+    open.push(fresh);
+    expect(await fresh.alreadyPrinted('k0')).toBe(false);
+    expect(await fresh.alreadyPrinted('k1')).toBe(true);
+    expect(await fresh.alreadyPrinted('new')).toBe(true);
+  });
+
+  it('tracks keys in flight and the time of the last print activity', async () => {
+    const clock = steppingClock(100);
+    const store = await openStore(clock);
+    expect(store.lastPrintActivityAt).toBeUndefined();
+    expect(store.beginPrint('K')).toBe(true);
+    expect(store.beginPrint('K')).toBe(false);
+    expect(store.hasPrintsInFlight()).toBe(true);
+    store.endPrint('K');
+    expect(store.hasPrintsInFlight()).toBe(false);
+    expect(store.lastPrintActivityAt).toBe(102);
+    expect(store.beginPrint('K')).toBe(true);
+  });
+
+  it('counts a key as printed for the run even when the write fails', async () => {
+    const store = await openStore();
+    store.database.exec('DROP TABLE printed_jobs');
+    await expect(store.markPrinted('K', 'job')).rejects.toThrow(/no such table/);
+    expect(await store.alreadyPrinted('K')).toBe(true);
+  });
+
+  it('opens a database in a directory that does not exist yet', async () => {
+    const nested = path.join(dir, 'a', 'b');
+    const store = await IdempotencyStore.open(nested);
+    open.push(store);
+    const raw = new Database(path.join(nested, 'lumecta_agent.db'));
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    raw.close();
+  });
+});

@@ -1,0 +1,114 @@
+import type { Statement } from 'better-sqlite3';
+
+import { systemClock, type Clock } from '../../shared/clock.js';
+import {
+  SqliteBusyRetry,
+  openVersionedDatabase,
+  pruneOldest,
+  type SqliteDatabase,
+} from './sqlite_support.js';
+
+export const IDEMPOTENCY_DB_FILE = 'lumecta_agent.db';
+const VERSION = 1;
+const MAX_ROWS = 5000;
+
+export interface IdempotencyStoreOptions {
+  clock?: Clock;
+}
+
+/**
+ * Which idempotency keys were printed on this device (across restarts) and which are printing
+ * right now. Shared by every print road so a job prints once whichever way it came.
+ */
+export class IdempotencyStore {
+  /** Keys printed or recorded in this run; never pruned, so a failed write still dedupes. */
+  private readonly _printedKeys = new Set<string>();
+  private readonly _inFlightKeys = new Set<string>();
+  private _lastPrintActivityAt: number | undefined;
+  private readonly _lookup: Statement<[string]>;
+  private readonly _write: (key: string, jobUuid: string, printedAt: number) => void;
+
+  private constructor(
+    readonly database: SqliteDatabase,
+    private readonly _clock: Clock,
+  ) {
+    this._lookup = database.prepare(
+      'SELECT idempotency_key FROM printed_jobs WHERE idempotency_key = ? LIMIT 1',
+    );
+    const insert = database.prepare(
+      'INSERT OR REPLACE INTO printed_jobs (idempotency_key, job_uuid, printed_at) ' +
+        'VALUES (?, ?, ?)',
+    );
+    const transaction = database.transaction((key: string, jobUuid: string, printedAt: number) => {
+      insert.run(key, jobUuid, printedAt);
+      pruneOldest(database, 'printed_jobs', MAX_ROWS);
+    });
+    this._write = (key, jobUuid, printedAt) => {
+      transaction.immediate(key, jobUuid, printedAt);
+    };
+  }
+
+  /** Opens or creates the store in `directory` (the app-support directory in production). */
+  static async open(
+    directory: string,
+    options: IdempotencyStoreOptions = {},
+  ): Promise<IdempotencyStore> {
+    const database = openVersionedDatabase(directory, IDEMPOTENCY_DB_FILE, {
+      version: VERSION,
+      onCreate: (db) => {
+        db.exec(
+          'CREATE TABLE printed_jobs (' +
+            'idempotency_key TEXT PRIMARY KEY, ' +
+            'job_uuid TEXT NOT NULL, ' +
+            'printed_at INTEGER NOT NULL)',
+        );
+        db.exec('CREATE INDEX idx_printed_at ON printed_jobs(printed_at)');
+      },
+    });
+    return new IdempotencyStore(database, options.clock ?? systemClock);
+  }
+
+  /** Milliseconds since the epoch of the last `beginPrint` or `endPrint`. */
+  get lastPrintActivityAt(): number | undefined {
+    return this._lastPrintActivityAt;
+  }
+
+  /** False when the key is printing already. */
+  beginPrint(key: string): boolean {
+    this._lastPrintActivityAt = this._clock.now();
+    if (this._inFlightKeys.has(key)) return false;
+    this._inFlightKeys.add(key);
+    return true;
+  }
+
+  endPrint(key: string): void {
+    this._lastPrintActivityAt = this._clock.now();
+    this._inFlightKeys.delete(key);
+  }
+
+  hasPrintsInFlight(): boolean {
+    return this._inFlightKeys.size > 0;
+  }
+
+  async alreadyPrinted(key: string): Promise<boolean> {
+    if (this._printedKeys.has(key)) return true;
+    return this._lookup.get(key) !== undefined;
+  }
+
+  /** The key counts as printed for this run even when the write fails. */
+  async markPrinted(key: string, jobUuid: string): Promise<void> {
+    this._printedKeys.add(key);
+    const printedAt = Math.trunc(this._clock.now());
+    await SqliteBusyRetry.run(
+      () => {
+        this._write(key, jobUuid, printedAt);
+      },
+      'markPrinted',
+      this._clock,
+    );
+  }
+
+  close(): void {
+    if (this.database.open) this.database.close();
+  }
+}

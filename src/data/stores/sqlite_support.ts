@@ -1,0 +1,123 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { systemClock, type Clock } from '../../shared/clock.js';
+import { logger } from '../../shared/logger.js';
+import { OwnerCache } from '../../shared/owner_cache.js';
+
+export type SqliteDatabase = Database.Database;
+
+/** How often a busy write is tried in all before the failure goes to the caller. */
+const MAX_ATTEMPTS = 5;
+const BUSY_MARKERS = ['database is locked', 'database is busy', 'sqlite_busy'];
+
+/** Configures every database we open and retries writes that meet a locked database. */
+export class SqliteBusyRetry {
+  /** SQLite itself waits up to 2 s for a lock before it reports busy. */
+  static configure(database: SqliteDatabase): void {
+    database.prepare('PRAGMA busy_timeout = 2000').get();
+  }
+
+  /**
+   * Write-ahead logging with a full sync: a commit costs one fsync instead of the rollback
+   * journal's several, and still survives a power cut (a printed job is never forgotten).
+   */
+  static useWriteAheadLog(database: SqliteDatabase): void {
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = FULL');
+  }
+
+  /**
+   * Runs `action` (one whole transaction, so a retry never leaves half a write) and retries it
+   * while the database is busy: attempt n waits n × n × 100 ms before the next.
+   */
+  static async run<T>(
+    action: () => T | Promise<T>,
+    label: string,
+    clock: Clock = systemClock,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await action();
+      } catch (error) {
+        if (!SqliteBusyRetry.isBusy(error) || attempt >= MAX_ATTEMPTS) throw error;
+        logger.warning(
+          `SQLite locked during ${label} (attempt ${attempt} of ${MAX_ATTEMPTS}); retrying`,
+        );
+        await clock.sleep(SqliteBusyRetry._defaultPause(attempt));
+      }
+    }
+  }
+
+  static _defaultPause(attempt: number): number {
+    return attempt * attempt * 100;
+  }
+
+  static isBusy(error: unknown): boolean {
+    const code = (error as { code?: unknown } | null)?.code;
+    const text = `${String(error)} ${typeof code === 'string' ? code : ''}`.toLowerCase();
+    return BUSY_MARKERS.some((marker) => text.includes(marker));
+  }
+}
+
+export interface VersionedSchema {
+  version: number;
+  /** Runs inside one transaction on a new (version 0) database. */
+  onCreate(database: SqliteDatabase): void;
+  /** Runs inside one transaction when the file holds an older version. */
+  onUpgrade?(database: SqliteDatabase, oldVersion: number): void;
+}
+
+/**
+ * Opens or creates `fileName` in `directory` at the schema's version (kept in `user_version`).
+ * The busy timeout is set before anything else touches the file.
+ */
+export function openVersionedDatabase(
+  directory: string,
+  fileName: string,
+  schema: VersionedSchema,
+): SqliteDatabase {
+  mkdirSync(directory, { recursive: true });
+  const database = new Database(path.join(directory, fileName));
+  try {
+    SqliteBusyRetry.configure(database);
+    SqliteBusyRetry.useWriteAheadLog(database);
+    const migrate = database.transaction(() => {
+      const current = database.pragma('user_version', { simple: true }) as number;
+      if (current === schema.version) return;
+      if (current === 0) schema.onCreate(database);
+      else if (current < schema.version) schema.onUpgrade?.(database, current);
+      else return;
+      database.pragma(`user_version = ${Math.trunc(schema.version)}`);
+    });
+    migrate.immediate();
+    return database;
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+}
+
+/**
+ * Trims a table keyed by `idempotency_key` to `cap` rows, oldest `printed_at` first. Runs in the
+ * caller's write transaction so the cap holds after every write. `table` is one of our own names.
+ */
+export function pruneOldest(database: SqliteDatabase, table: string, cap: number): void {
+  const row = statement(database, `SELECT COUNT(*) AS c FROM ${table}`).get() as
+    { c?: unknown } | undefined;
+  const count = typeof row?.c === 'number' ? row.c : 0;
+  if (count <= cap) return;
+  statement(
+    database,
+    `DELETE FROM ${table} WHERE idempotency_key IN ` +
+      `(SELECT idempotency_key FROM ${table} ORDER BY printed_at ASC LIMIT ?)`,
+  ).run(count - cap);
+}
+
+const statements = new OwnerCache<SqliteDatabase, string, Database.Statement>();
+
+/** The prepared statement for `sql` on this database, prepared once (writes run per print). */
+export function statement(database: SqliteDatabase, sql: string): Database.Statement {
+  return statements.get(database, sql, () => database.prepare(sql));
+}

@@ -1,0 +1,426 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Agent, request } from 'undici';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TcpPrinter } from '../../../test/peers/tcp_printer.js';
+import { ManualClock } from '../../../test/support/manual_clock.js';
+import { EposPrintClient } from '../../data/printers/epos_print_client.js';
+import { IdempotencyStore } from '../../data/stores/idempotency_store.js';
+import { OfflinePrintOutbox } from '../../data/stores/offline_print_outbox.js';
+import type { PrintJob } from '../../models/print_job.js';
+import { LanCallOp } from '../../shared/enums.js';
+import type { JsonObject } from '../../shared/json_read.js';
+import { logger } from '../../shared/logger.js';
+import { clockSignature, requestSignature } from '../lan/lan_signing.js';
+import { LanSyncService } from '../lan/lan_sync_service.js';
+import {
+  LocalIngestServer,
+  tokenMatches,
+  type LocalIngestServerOptions,
+} from './local_ingest_server.js';
+import { LocalPrintResult } from './local_job_processor.js';
+import { localProcessorFor, pushBody } from '../../../test/support/local_push.js';
+
+const TOKEN = 'a'.repeat(48);
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+describe('LocalIngestServer', () => {
+  let dir: string;
+  let store: IdempotencyStore;
+  let outbox: OfflinePrintOutbox;
+  let printer: TcpPrinter;
+  let eposClient: EposPrintClient;
+  let server: LocalIngestServer;
+  let client: Agent;
+  let clock: ManualClock;
+  let lan: LanSyncService;
+  let localPrints: [PrintJob, LocalPrintResult][];
+
+  const start = async (overrides: Partial<LocalIngestServerOptions> = {}): Promise<void> => {
+    const processor = localProcessorFor({ store, outbox, printerPort: printer.port, eposClient });
+    server = new LocalIngestServer({
+      processor,
+      token: TOKEN,
+      healthInfo: () => ({ agent_id: 'agent-1' }),
+      port: 0,
+      bindAddress: '127.0.0.1',
+      onLocalPrint: (job, result) => localPrints.push([job, result]),
+      lan,
+      clock,
+      ...overrides,
+    });
+    await server.start();
+  };
+
+  const call = async (
+    method: string,
+    urlPath: string,
+    body?: string | Buffer,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> => {
+    const response = await request(`http://127.0.0.1:${server.boundPort}${urlPath}`, {
+      method: method as 'GET',
+      dispatcher: client,
+      headers: { 'x-local-token': TOKEN, 'content-type': 'application/json', ...headers },
+      ...(body !== undefined ? { body } : {}),
+    });
+    return {
+      status: response.statusCode,
+      headers: response.headers,
+      text: await response.body.text(),
+    };
+  };
+  const print = (body: JsonObject, headers?: Record<string, string>): Promise<Answer> =>
+    call('POST', '/local/print', JSON.stringify(body), headers);
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'ingest-'));
+    store = await IdempotencyStore.open(dir);
+    outbox = await OfflinePrintOutbox.open(dir);
+    printer = await TcpPrinter.start();
+    eposClient = new EposPrintClient();
+    client = new Agent({ connections: 128 });
+    clock = new ManualClock();
+    lan = new LanSyncService(clock);
+    localPrints = [];
+  });
+
+  afterEach(async () => {
+    await server.stop();
+    await client.close();
+    await eposClient.close();
+    await printer.close();
+    await lan.dispose();
+    store.close();
+    outbox.close();
+    await rm(dir, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  it('answers a preflight to any path with 204 and the CORS headers', async () => {
+    await start();
+    const answer = await call('OPTIONS', '/anything');
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, OPTIONS',
+      'access-control-allow-headers': 'Content-Type, X-Local-Token, X-Lan-Device, X-Lan-Token',
+    });
+  });
+
+  it.each([
+    ['GET', '/local/health', 200, { ok: true, agent_id: 'agent-1' }],
+    ['POST', '/local/health', 404, { error: 'not_found' }],
+    ['GET', '/local/print', 404, { error: 'not_found' }],
+    ['POST', '/lan/health', 404, { error: 'not_found' }],
+    ['POST', '/lan/bogus', 404, { error: 'not_found' }],
+  ])('%s %s answers %s', async (method, urlPath, status, body) => {
+    await start();
+    const answer = await call(method, urlPath, method === 'POST' ? '{}' : undefined, {
+      'x-local-token': '',
+    });
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([status, body]);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it.each([
+    ['no token header', {}],
+    ['an empty token', { 'x-local-token': '' }],
+    ['a wrong token', { 'x-local-token': 'b'.repeat(48) }],
+  ])('refuses a print with %s', async (_name, headers) => {
+    await start();
+    const answer = await call('POST', '/local/print', JSON.stringify(pushBody()), {
+      'x-local-token': '',
+      ...headers,
+    });
+    expect([answer.status, answer.text]).toEqual([401, '{"error":"unauthorized"}']);
+  });
+
+  it('never accepts an empty token, even when the device token is empty', () => {
+    expect(tokenMatches('', '')).toBe(false);
+    expect(tokenMatches('x', 'x')).toBe(true);
+  });
+
+  it.each([
+    ['a JSON array', '[1,2]', 400, { error: 'invalid_json' }],
+    ['broken JSON', '{"a":', 400, { error: 'invalid_json' }],
+    [
+      'missing fields',
+      '{"idempotency_key":"k"}',
+      400,
+      { error: 'missing_fields', required: ['idempotency_key', 'service_area_id', 'payload'] },
+    ],
+    [
+      'a mistyped field',
+      JSON.stringify(pushBody({ idempotency_key: 5 })),
+      500,
+      { error: 'internal_error' },
+    ],
+  ])('answers %s', async (_name, body, status, expected) => {
+    await start();
+    const answer = await call('POST', '/local/print', body);
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([status, expected]);
+  });
+
+  it('reads a body of exactly 1 MiB and refuses one byte more', async () => {
+    await start();
+    const exact = JSON.stringify(pushBody({ padding: '' }));
+    const pad = 1_048_576 - exact.length;
+    const fits = JSON.stringify(pushBody({ padding: 'x'.repeat(pad) }));
+    expect(Buffer.byteLength(fits)).toBe(1_048_576);
+    expect((await call('POST', '/local/print', fits)).status).toBe(200);
+    const over = JSON.stringify(
+      pushBody({ idempotency_key: 'key-2', padding: 'x'.repeat(pad + 1) }),
+    );
+    const answer = await call('POST', '/local/print', over);
+    expect([answer.status, answer.text]).toEqual([413, '{"error":"body_too_large_or_slow"}']);
+  });
+
+  it('refuses a body that is not complete within 10 s', async () => {
+    await start();
+    const socket = net.connect(server.boundPort!, '127.0.0.1');
+    const reply = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('close', () => {
+        resolve(text);
+      });
+    });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /local/print HTTP/1.1\r\nHost: x\r\nx-local-token: ${TOKEN}\r\nContent-Length: 100\r\n\r\n{"idem`,
+    );
+    await vi.waitFor(() => {
+      expect(server.activeRequests).toBe(1);
+    });
+    clock.advance(10_000);
+    const text = await reply;
+    expect(text).toMatch(/^HTTP\/1.1 413/);
+    expect(text).toContain('{"error":"body_too_large_or_slow"}');
+  });
+
+  it('prints pushed raw bytes unchanged, once, and records both answers', async () => {
+    await start();
+    const first = await print(pushBody());
+    const second = await print(pushBody());
+    expect([first.status, first.text]).toEqual([200, '{"status":"printed"}']);
+    expect([second.status, second.text]).toEqual([200, '{"status":"duplicate"}']);
+    expect(printer.allBytes()).toEqual(Buffer.from([0x1b, 0x40, 0x41, 0x0a]));
+    expect(localPrints.map(([job, result]) => [job.idempotencyKey, result.outcome])).toEqual([
+      ['key-1', 'printed'],
+      ['key-1', 'duplicate'],
+    ]);
+    expect(await store.alreadyPrinted('key-1')).toBe(true);
+    expect((await outbox.pending()).map((r) => r.idempotencyKey)).toEqual(['key-1']);
+  });
+
+  it('does not record a duplicate whose key is still printing on another road', async () => {
+    await start();
+    store.beginPrint('key-1');
+    const answer = await print(pushBody());
+    expect([answer.status, answer.text]).toEqual([200, '{"status":"duplicate"}']);
+    expect(localPrints).toEqual([]);
+  });
+
+  it('prints two pushes posted together one after the other', async () => {
+    printer.behave({ stall: true });
+    await start();
+    const first = print(pushBody({ idempotency_key: 'a' }));
+    const second = print(pushBody({ idempotency_key: 'b' }));
+    await printer.waitForConnections(1);
+    // The second waits for the first: no second connection while the first is stalled.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(printer.connections).toHaveLength(1);
+    printer.unstall();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(localPrints.map(([job]) => job.idempotencyKey)).toEqual(['a', 'b']);
+  });
+
+  it('serves 32 requests at a time and refuses the rest with 503 at once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const processor = {
+      process: async () => {
+        await gate;
+        return new LocalPrintResult('printed');
+      },
+    };
+    await start({ processor });
+    let refused = 0;
+    const pending = Array.from({ length: 64 }, (_, i) =>
+      print(pushBody({ idempotency_key: `k${i}` })).then((answer) => {
+        if (answer.status === 503) refused += 1;
+        return answer;
+      }),
+    );
+    await vi.waitFor(() => {
+      expect(refused).toBe(32);
+    });
+    expect(server.activeRequests).toBe(32);
+    release();
+    const answers = await Promise.all(pending);
+    const counts = answers.reduce<Record<number, number>>((acc, a) => {
+      acc[a.status] = (acc[a.status] ?? 0) + 1;
+      return acc;
+    }, {});
+    expect(counts).toEqual({ 200: 32, 503: 32 });
+    expect(answers.find((a) => a.status === 503)?.text).toBe('{"error":"busy"}');
+    expect((await call('GET', '/local/health')).status).toBe(200);
+  });
+
+  it('keeps serving after 1,000 malformed requests', async () => {
+    await start();
+    const garbage = async (payload: Buffer | string): Promise<void> => {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(server.boundPort!, '127.0.0.1', () => {
+          socket.end(payload);
+        });
+        socket.on('data', () => undefined);
+        socket.on('error', () => {
+          resolve();
+        });
+        socket.on('close', () => {
+          resolve();
+        });
+      });
+    };
+    const kinds = [
+      (i: number) => Buffer.from(Array.from({ length: 64 }, (_, j) => (i * 31 + j * 17) % 256)),
+      () =>
+        `POST /local/print HTTP/1.1\r\nHost: x\r\nx-local-token: ${TOKEN}\r\nContent-Length: 5\r\n\r\n{"a":`,
+      () => 'DELETE /local/print HTTP/1.1\r\nHost: x\r\n\r\n',
+      () => `GET /local/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(70_000)}\r\n\r\n`,
+    ];
+    for (let batch = 0; batch < 10; batch++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => garbage(kinds[i % kinds.length](batch * 100 + i))),
+      );
+    }
+    const health = await call('GET', '/local/health');
+    expect(health.status).toBe(200);
+    expect(server.activeRequests).toBe(0);
+  });
+
+  describe('cash machine events', () => {
+    const ack =
+      '<?xml version="1.0" encoding="UTF-8"?><soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/" xmlns:bru="http://www.glory.co.jp/bruebox.xsd"><soapenv:Header/><soapenv:Body><bru:BbxEventResponse bru:result="0"/></soapenv:Body></soapenv:Envelope>';
+
+    it.each([
+      ['the configured machine', true, ['<Event/>']],
+      ['another address', false, []],
+    ])('acknowledges an event from %s', async (_name, fromMachine, accepted) => {
+      const documents: string[] = [];
+      const warning = vi.spyOn(logger, 'warning');
+      await start({
+        cashMachineEvents: { isFromMachine: () => fromMachine, accept: (d) => documents.push(d) },
+      });
+      const answer = await call('POST', '/glory/event', '<Event/>', { 'content-type': 'text/xml' });
+      expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([
+        200,
+        'text/xml',
+        ack,
+      ]);
+      expect(documents).toEqual(accepted);
+      if (!fromMachine) {
+        expect(warning).toHaveBeenCalledWith(
+          'Cash machine event from 127.0.0.1 ignored: not the configured machine',
+        );
+      }
+    });
+
+    it('acknowledges an empty body too', async () => {
+      await start();
+      const answer = await call('POST', '/glory/event', '');
+      expect([answer.status, answer.text]).toEqual([200, ack]);
+    });
+  });
+
+  describe('LAN floor calls', () => {
+    const crewSettings = (token: string) => ({
+      role: 'crew' as const,
+      token,
+      deviceId: 'crew-1',
+      captainAddress: '127.0.0.1',
+      crewTokens: new Map<string, string>(),
+    });
+
+    beforeEach(() => {
+      lan.configure({
+        role: 'captain',
+        token: 'own',
+        deviceId: 'cap',
+        crewTokens: new Map([['crew-1', 'shared']]),
+      });
+    });
+
+    it('carries a crew call to the captain and back, signed, also from a crew clock 10 min off', async () => {
+      await start();
+      const crew = new LanSyncService(new ManualClock(clock.now() - 600_000), server.boundPort);
+      crew.configure(crewSettings('shared'));
+      const info = vi.spyOn(logger, 'info');
+      expect(await crew.call(LanCallOp.claim, { table_id: 3 })).toEqual({
+        status: 'ok',
+        captain: false,
+        granted: true,
+      });
+      expect(info).toHaveBeenCalledWith(
+        'LAN: clock is 600 s off the captain, signing with the captain time',
+      );
+      const warning = vi.spyOn(logger, 'warning');
+      crew.configure(crewSettings('stolen'));
+      expect(await crew.call(LanCallOp.state, {})).toEqual({ status: 'refused', http_status: 401 });
+      expect(warning).toHaveBeenCalledWith(
+        'LAN call refused: bad or missing signature from 127.0.0.1',
+      );
+      await crew.dispose();
+    });
+
+    it.each([
+      ['a wrong signature', 0, 'ab'.repeat(32), false],
+      ['a stale time', -301_000, undefined, true],
+    ])(
+      'refuses %s with 401, signing only the clock answer',
+      async (_name, skew, forged, clockAnswer) => {
+        await start();
+        const time = String(clock.now() + skew);
+        const nonce = 'n'.repeat(32);
+        const answer = await call('POST', '/lan/state', '{}', {
+          'x-lan-device': 'crew-1',
+          'x-lan-time': time,
+          'x-lan-nonce': nonce,
+          'x-lan-signature':
+            forged ?? requestSignature('shared', 'state', 'crew-1', time, nonce, '{}'),
+        });
+        expect([answer.status, answer.text]).toEqual([401, '{"error":"refused"}']);
+        const now = String(clock.now());
+        expect([answer.headers['x-lan-now'], answer.headers['x-lan-signature']]).toEqual(
+          clockAnswer ? [now, clockSignature('shared', nonce, now)] : [undefined, undefined],
+        );
+      },
+    );
+  });
+
+  it('stops, cutting open connections, and can bind again', async () => {
+    await start();
+    const port = server.boundPort!;
+    const idle = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => idle.once('connect', resolve));
+    await server.stop();
+    expect(server.boundPort).toBeUndefined();
+    await start({ port });
+    expect((await call('GET', '/local/health')).status).toBe(200);
+    idle.destroy();
+  });
+});

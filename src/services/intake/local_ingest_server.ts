@@ -1,0 +1,405 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BRUEBOX_NS, SOAP_ENVELOPE_NS } from '../../data/cash_machine/cash_machine_records.js';
+import type { PrintJob } from '../../models/print_job.js';
+import { systemClock, type Clock } from '../../shared/clock.js';
+import { LanCallOp } from '../../shared/enums.js';
+import { fireAndForget } from '../../shared/fire_and_forget.js';
+import { plainAddress } from '../../shared/host_address.js';
+import { isJsonObject, type JsonObject } from '../../shared/json_read.js';
+import { logger } from '../../shared/logger.js';
+import type { LanSyncService } from '../lan/lan_sync_service.js';
+import {
+  LocalPrintIntake,
+  localPrintStatus,
+  type LocalJobProcessor,
+  type LocalPrintResult,
+} from './local_job_processor.js';
+
+export const LOCAL_INGEST_PORT = 9189;
+const MAX_ACTIVE_REQUESTS = 32;
+const PRINT_BODY_LIMIT = 1_048_576;
+const LAN_BODY_LIMIT = 4_194_304;
+const BODY_DEADLINE_MS = 10_000;
+
+export { BRUEBOX_NS, SOAP_ENVELOPE_NS };
+
+const CASH_MACHINE_ACK =
+  '<?xml version="1.0" encoding="UTF-8"?>' +
+  `<soapenv:Envelope xmlns:soapenv="${SOAP_ENVELOPE_NS}" xmlns:bru="${BRUEBOX_NS}">` +
+  '<soapenv:Header/><soapenv:Body><bru:BbxEventResponse bru:result="0"/></soapenv:Body>' +
+  '</soapenv:Envelope>';
+
+const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, X-Local-Token, X-Lan-Device, X-Lan-Token',
+};
+
+const REQUIRED_FIELDS = ['idempotency_key', 'service_area_id', 'payload'];
+
+/** What "/glory/event" needs; the cash machine side supplies it. */
+export interface CashMachineEventSink {
+  /** Whether a peer address is the configured cash machine. */
+  isFromMachine(peerAddress: string): boolean;
+  /** Parses, logs and hands over one event document; a failure is logged by the server. */
+  accept(document: string): void;
+}
+
+export interface LocalIngestServerOptions {
+  readonly processor: Pick<LocalJobProcessor, 'process'>;
+  readonly token: string;
+  readonly healthInfo: () => JsonObject;
+  readonly port?: number;
+  readonly bindAddress: string;
+  readonly onLocalPrint: (job: PrintJob, result: LocalPrintResult) => void;
+  readonly cashMachineEvents?: CashMachineEventSink;
+  readonly lan: LanSyncService;
+  readonly clock?: Clock;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time token check; an empty header or an empty token never passes. */
+export function tokenMatches(given: string, expected: string): boolean {
+  if (given === '' || expected === '') return false;
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** The peer's address as a plain IPv4 text where it is one. */
+export function peerAddressOf(req: http.IncomingMessage): string {
+  return plainAddress(req.socket.remoteAddress ?? '');
+}
+
+function headerText(req: http.IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The agent's HTTP server for local pushes, LAN floor calls and cash machine events. */
+export class LocalIngestServer {
+  private _server: http.Server | undefined;
+  private _activeRequests = 0;
+  private _printChain: Promise<void> = Promise.resolve();
+  private readonly _clock: Clock;
+
+  constructor(private readonly _options: LocalIngestServerOptions) {
+    this._clock = _options.clock ?? systemClock;
+  }
+
+  get boundPort(): number | undefined {
+    const address = this._server?.address();
+    return address !== null && typeof address === 'object' ? address.port : undefined;
+  }
+
+  get activeRequests(): number {
+    return this._activeRequests;
+  }
+
+  async start(): Promise<void> {
+    if (this._server !== undefined) return;
+    const address = this._options.bindAddress;
+    const port = this._options.port ?? LOCAL_INGEST_PORT;
+    const server = http.createServer((req, res) => {
+      this._serve(req, res);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: address, port, exclusive: false, ipv6Only: false }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      logger.error(`Local ingest server failed to bind ${address}:${port}`, error);
+      throw error;
+    }
+    server.on('error', (error) => {
+      logger.warning('Local ingest server error', error);
+    });
+    this._server = server;
+    logger.info(
+      `Local ingest server listening on ${address}:${(server.address() as AddressInfo).port}`,
+    );
+  }
+
+  /** Cuts open connections and completes once the server has closed. */
+  async stop(): Promise<void> {
+    const server = this._server;
+    this._server = undefined;
+    if (server === undefined) return;
+    const closed = new Promise<void>((resolve) => {
+      server.close(() => {
+        resolve();
+      });
+    });
+    server.closeAllConnections();
+    await closed;
+    logger.info('Local ingest server stopped');
+  }
+
+  private _serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (this._activeRequests >= MAX_ACTIVE_REQUESTS) {
+      try {
+        this._respond(res, 503, { error: 'busy' });
+      } catch {
+        // The busy answer is best effort.
+      }
+      req.resume();
+      return;
+    }
+    this._activeRequests += 1;
+    // The slot is held until the handling ends, also when the client has gone: a print still
+    // waiting its turn keeps its place in the count.
+    fireAndForget(
+      'Local ingest request error',
+      this._handleSafely(req, res).finally(() => {
+        this._activeRequests -= 1;
+      }),
+    );
+  }
+
+  private async _handleSafely(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      await this._handle(req, res);
+    } catch (error) {
+      logger.warning('Local ingest request error', error);
+      try {
+        if (!res.headersSent) this._respond(res, 500, { error: 'internal_error' });
+        else res.destroy();
+      } catch {
+        // Nothing more can be said on this connection.
+      }
+    }
+  }
+
+  private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = req.method ?? '';
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    if (method === 'GET' && path === '/local/health') {
+      this._respond(res, 200, { ok: true, ...this._options.healthInfo() });
+      return;
+    }
+    if (method === 'POST' && path === '/local/print') {
+      await this._chainPrint(() => this._handlePrint(req, res));
+      return;
+    }
+    if (method === 'POST' && path.startsWith('/lan/')) {
+      await this._handleLan(req, res, path.slice('/lan/'.length));
+      return;
+    }
+    if (method === 'POST' && path === '/glory/event') {
+      await this._handleCashMachineEvent(req, res);
+      return;
+    }
+    req.resume();
+    this._respond(res, 404, { error: 'not_found' });
+  }
+
+  /** Prints run one at a time, in arrival order, whatever each one's outcome. */
+  private async _chainPrint(run: () => Promise<void>): Promise<void> {
+    const previous = this._printChain;
+    let done!: () => void;
+    this._printChain = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    try {
+      await previous;
+      await run();
+    } finally {
+      done();
+    }
+  }
+
+  private async _handlePrint(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!tokenMatches(headerText(req, 'x-local-token') ?? '', this._options.token)) {
+      logger.warning(
+        `Local print refused: wrong or missing x-local-token from ${peerAddressOf(req)}`,
+      );
+      this._refuseBody(req, res, 401, { error: 'unauthorized' });
+      return;
+    }
+    const text = await this._readBody(req, PRINT_BODY_LIMIT);
+    if (text === undefined) {
+      this._refuseBody(req, res, 413, { error: 'body_too_large_or_slow' });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (error) {
+      logger.warning('Local print refused: body is not a JSON object', error);
+      this._respond(res, 400, { error: 'invalid_json' });
+      return;
+    }
+    if (!isJsonObject(body)) {
+      logger.warning('Local print refused: body is not a JSON object');
+      this._respond(res, 400, { error: 'invalid_json' });
+      return;
+    }
+    const job = LocalPrintIntake.parse(body);
+    if (job === undefined) {
+      logger.warning(`Local print refused: ${LocalPrintIntake.describeRejected(body)}`);
+      this._respond(res, 400, { error: 'missing_fields', required: REQUIRED_FIELDS });
+      return;
+    }
+    const result = await this._options.processor.process(job);
+    // A key still printing on another road has no paper yet: nothing to record or announce.
+    if (result.paperExists) this._options.onLocalPrint(job, result);
+    this._respond(res, localPrintStatus[result.outcome], {
+      status: result.outcome,
+      ...(result.message !== undefined ? { message: result.message } : {}),
+    });
+  }
+
+  private async _handleLan(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    name: string,
+  ): Promise<void> {
+    const lan = this._options.lan;
+    const op = LanCallOp.fromWire(name);
+    if (!lan.servesLan || op === undefined) {
+      this._refuseBody(req, res, 404, { error: 'not_found' });
+      return;
+    }
+    const text = await this._readBody(req, LAN_BODY_LIMIT);
+    if (text === undefined) {
+      this._refuseBody(req, res, 413, { error: 'body_too_large_or_slow' });
+      return;
+    }
+    const answer = lan.handleNetwork(
+      headerText(req, 'x-lan-device'),
+      headerText(req, 'x-lan-nonce'),
+      op,
+      text,
+      headerText(req, 'x-lan-signature'),
+      headerText(req, 'x-lan-time'),
+    );
+    if (answer.status === 401) {
+      logger.warning(`LAN call refused: bad or missing signature from ${peerAddressOf(req)}`);
+    }
+    if (answer.captainNowMs !== undefined) res.setHeader('X-Lan-Now', String(answer.captainNowMs));
+    if (answer.body === undefined) {
+      // A clock answer is signed too, so the crew adopts only the captain's own time.
+      if (answer.signature !== undefined) res.setHeader('X-Lan-Signature', answer.signature);
+      this._respond(res, answer.status, { error: answer.status === 404 ? 'not_found' : 'refused' });
+      return;
+    }
+    // The body goes out unchanged so the signature covers the bytes sent.
+    res.setHeader('X-Lan-Signature', answer.signature ?? '');
+    this._respondText(res, answer.status, 'application/json; charset=utf-8', answer.body);
+  }
+
+  private async _handleCashMachineEvent(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = await this._readBody(req, PRINT_BODY_LIMIT);
+    } catch (error) {
+      logger.warning('Cash machine event body could not be read', error);
+    }
+    const sink = this._options.cashMachineEvents;
+    if (text !== undefined && text !== '' && sink !== undefined) {
+      const peer = peerAddressOf(req);
+      if (!sink.isFromMachine(peer)) {
+        logger.warning(`Cash machine event from ${peer} ignored: not the configured machine`);
+      } else {
+        try {
+          sink.accept(text);
+        } catch (error) {
+          logger.warning('Cash machine event observer failed', error);
+        }
+      }
+    }
+    if (text === undefined) res.shouldKeepAlive = false;
+    this._respondText(res, 200, 'text/xml', CASH_MACHINE_ACK);
+  }
+
+  /**
+   * The body as UTF-8 (malformed sequences replaced), or undefined when it is over `limit`,
+   * broken, or not complete within 10 s.
+   */
+  private _readBody(req: http.IncomingMessage, limit: number): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let settled = false;
+      const finish = (value: string | undefined): void => {
+        if (settled) return;
+        settled = true;
+        this._clock.clearTimeout(deadline);
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onError);
+        if (value === undefined) req.pause();
+        resolve(value);
+      };
+      const onData = (chunk: Buffer): void => {
+        size += chunk.length;
+        if (size > limit) {
+          finish(undefined);
+          return;
+        }
+        chunks.push(chunk);
+      };
+      const onEnd = (): void => {
+        finish(Buffer.concat(chunks).toString('utf8'));
+      };
+      const onError = (): void => {
+        finish(undefined);
+      };
+      const deadline = this._clock.setTimeout(() => {
+        finish(undefined);
+      }, BODY_DEADLINE_MS);
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onError);
+    });
+  }
+
+  /** Answers without reading the rest of the body, and closes the connection after. */
+  private _refuseBody(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    status: number,
+    body: JsonObject,
+  ): void {
+    if (!req.complete) {
+      res.shouldKeepAlive = false;
+      res.once('finish', () => {
+        req.destroy();
+      });
+    }
+    this._respond(res, status, body);
+  }
+
+  private _respond(res: http.ServerResponse, status: number, body: JsonObject): void {
+    this._respondText(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+  }
+
+  private _respondText(
+    res: http.ServerResponse,
+    status: number,
+    contentType: string,
+    text: string,
+  ): void {
+    const bytes = Buffer.from(text, 'utf8');
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      'Content-Type': contentType,
+      'Content-Length': bytes.length,
+    });
+    res.end(bytes);
+  }
+}

@@ -1,0 +1,195 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EposPrinter } from '../../../test/peers/epos_printer.js';
+import { TcpPrinter } from '../../../test/peers/tcp_printer.js';
+import { EposPrintClient } from '../../data/printers/epos_print_client.js';
+import { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
+import { IdempotencyStore } from '../../data/stores/idempotency_store.js';
+import { OfflinePrintOutbox } from '../../data/stores/offline_print_outbox.js';
+import { PrinterClient } from '../../data/printers/printer_client.js';
+import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
+import type { PrintRole } from '../../shared/enums.js';
+import { pushBody, tcpTarget } from '../../../test/support/local_push.js';
+import { LocalJobProcessor, LocalPrintIntake, type PrintTarget } from './local_job_processor.js';
+
+describe('LocalPrintIntake', () => {
+  it('defaults the uuid to the key and takes the order id from the payload', () => {
+    const job = LocalPrintIntake.parse(pushBody({ payload: { order_id: 41.9 } }))!;
+    expect([job.uuid, job.orderId, job.kind, job.printRole]).toEqual([
+      'key-1',
+      41,
+      'print',
+      'receipt',
+    ]);
+    expect(job.serviceAreaId).toBe('7');
+  });
+
+  it.each([
+    [{ idempotency_key: '  ' }, 'key=   area=7 label=null missing=idempotency_key'],
+    [
+      { service_area_id: null, payload: [] },
+      'key=key-1 area=null label=null missing=service_area_id,payload',
+    ],
+  ])('rejects %j', (overrides, description) => {
+    const body = pushBody(overrides);
+    expect(LocalPrintIntake.parse(body)).toBeUndefined();
+    expect(LocalPrintIntake.describeRejected(body)).toBe(description);
+  });
+
+  it.each([{ idempotency_key: 5 }, { uuid: 3 }, { kind: true }, { order_id: '12' }])(
+    'fails the read for a mistyped %j',
+    (overrides) => {
+      expect(() => LocalPrintIntake.parse(pushBody(overrides))).toThrow(TypeError);
+    },
+  );
+
+  it('reads the drawer flag at the top or in the payload, and the role from the document', () => {
+    const job = LocalPrintIntake.parse(
+      pushBody({ document: 'table_qr', payload: { open_drawer: true } }),
+    )!;
+    expect([job.openDrawer, job.printRole, job.document]).toEqual([true, 'table_qr', 'table_qr']);
+  });
+});
+
+describe('LocalJobProcessor', () => {
+  let dir: string;
+  let store: IdempotencyStore;
+  let outbox: OfflinePrintOutbox;
+  let printer: TcpPrinter;
+  let epos: EposPrinter;
+  let eposClient: EposPrintClient;
+  let sender: PrinterClient;
+  let resolved: PrintTarget | undefined;
+  let routeRole: (role: PrintRole) => PrintRole;
+  const failures: string[] = [];
+  /** ESC p sequences that reached the printer stand-in. */
+  const drawerKicks = (): number =>
+    printer.connections.filter((c) => c.bytes.subarray(0, 2).equals(Buffer.from([0x1b, 0x70])))
+      .length;
+
+  const makeProcessor = (): LocalJobProcessor =>
+    new LocalJobProcessor({
+      store,
+      outbox,
+      resolveTarget: () => resolved,
+      printerClient: sender,
+      eposClient,
+      renderer: ReceiptRenderer.instance,
+      eposRenderer: new EposPrintRenderer(),
+      routeRole: (role) => routeRole(role),
+      reportPrinterFailure: (_printer, message) => failures.push(message),
+    });
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'local-jobs-'));
+    store = await IdempotencyStore.open(dir);
+    outbox = await OfflinePrintOutbox.open(dir);
+    printer = await TcpPrinter.start();
+    epos = await EposPrinter.start();
+    eposClient = new EposPrintClient();
+    sender = new PrinterClient();
+    resolved = tcpTarget(printer.port);
+    routeRole = () => 'receipt';
+    failures.length = 0;
+  });
+
+  afterEach(async () => {
+    store.close();
+    outbox.close();
+    await printer.close();
+    await epos.close();
+    await eposClient.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('prints once, files one outbox row, and answers duplicate after', async () => {
+    const processor = makeProcessor();
+    const job = LocalPrintIntake.parse(pushBody())!;
+    expect((await processor.process(job)).outcome).toBe('printed');
+    expect((await processor.process(job)).outcome).toBe('duplicate');
+    const rows = await outbox.pending();
+    expect(rows.map((r) => [r.idempotencyKey, r.printerKey])).toEqual([
+      ['key-1', `127.0.0.1:${printer.port}`],
+    ]);
+  });
+
+  it('answers duplicate without printing while another road prints the key', async () => {
+    store.beginPrint('key-1');
+    const result = await makeProcessor().process(LocalPrintIntake.parse(pushBody())!);
+    expect([result.outcome, result.paperExists]).toEqual(['duplicate', false]);
+    expect(printer.connections).toHaveLength(0);
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'recap' }, 'unprintable', 'unsupported job kind: unknown'],
+    ['an area without a printer', {}, 'noPrinter', 'no printer known for service_area 7'],
+  ])('refuses %s', async (_name, overrides, outcome, message) => {
+    resolved = undefined;
+    const result = await makeProcessor().process(LocalPrintIntake.parse(pushBody(overrides))!);
+    expect([result.outcome, result.message]).toEqual([outcome, message]);
+  });
+
+  it('keeps the table QR role on a given target and never kicks the drawer there', async () => {
+    const body = pushBody({ print_role: 'table_qr', open_drawer: true });
+    const given = await makeProcessor().process(
+      LocalPrintIntake.parse(body)!,
+      tcpTarget(printer.port),
+    );
+    expect(given.outcome).toBe('printed');
+    expect(drawerKicks()).toBe(0);
+    expect((await outbox.pending())[0]?.printRole).toBe('table_qr');
+  });
+
+  it('routes a table QR push as receipt with stations off, and kicks the drawer', async () => {
+    const body = pushBody({ idempotency_key: 'k2', print_role: 'table_qr', open_drawer: true });
+    expect((await makeProcessor().process(LocalPrintIntake.parse(body)!)).outcome).toBe('printed');
+    expect(drawerKicks()).toBe(1);
+  });
+
+  it('prints on a direct printer over ePOS-Print and kicks its drawer the same way', async () => {
+    resolved = tcpTarget(epos.port, { transport: 'eposPrintHttp' });
+    const body = pushBody({ payload: { lines: ['hello'] }, open_drawer: true });
+    expect((await makeProcessor().process(LocalPrintIntake.parse(body)!)).outcome).toBe('printed');
+    expect(epos.requests).toHaveLength(2);
+    expect(epos.requests[1]?.body).toContain('<pulse drawer="drawer_1" time="pulse_100"/>');
+    expect(drawerKicks()).toBe(0);
+  });
+
+  it('answers printerError with the printer message and reports it', async () => {
+    epos.answer({ kind: 'failure', code: 'EPTR_COVER_OPEN' });
+    resolved = tcpTarget(epos.port, { transport: 'eposPrintHttp' });
+    const result = await makeProcessor().process(
+      LocalPrintIntake.parse(pushBody({ payload: { lines: ['x'] } }))!,
+    );
+    expect(result.outcome).toBe('printerError');
+    expect(result.message).toContain('EPTR_COVER_OPEN');
+    expect(failures).toEqual([result.message]);
+    expect(await store.alreadyPrinted('key-1')).toBe(false);
+  });
+
+  it('answers printerError for a receipt that cannot be built', async () => {
+    const body = pushBody({ payload: { raw_escpos_base64: '***' } });
+    const result = await makeProcessor().process(LocalPrintIntake.parse(body)!);
+    expect(result.outcome).toBe('printerError');
+    expect(result.message).toMatch(/^Could not build the receipt on this device \(.+\)\.$/);
+  });
+
+  it('files a Windows USB print without a printer key', async () => {
+    const usb = vi.fn(async () => undefined);
+    vi.spyOn(sender, 'sendBytes').mockImplementation(usb);
+    resolved = tcpTarget(0, { connectionType: 'windows_usb', windowsPrinterName: 'EPSON' });
+    expect((await makeProcessor().process(LocalPrintIntake.parse(pushBody())!)).outcome).toBe(
+      'printed',
+    );
+    expect((await outbox.pending())[0]?.printerKey).toBeUndefined();
+  });
+
+  it('opens the drawer of the area receipt printer, false without one', async () => {
+    const processor = makeProcessor();
+    expect(await processor.openDrawer('7')).toBe(true);
+    resolved = undefined;
+    expect(await processor.openDrawer('7')).toBe(false);
+  });
+});
