@@ -48,8 +48,8 @@ export interface AppHostInit {
   /** Replacements for the runtime's defaults (tests and settings). */
   readonly runtimeOptions?: Omit<AgentRuntimeOptions, 'storage'>;
   readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
-  /** The staff screens over the state (`new StaffUi({ state })`); none: no UI is served. */
-  readonly staffUi?: (state: AgentState) => StaffUiHandle;
+  /** The staff screens over the state and this host's parts; none: no UI is served. */
+  readonly staffUi?: (state: AgentState, app: AppHost) => StaffUiHandle;
   /**
    * The agent's one browser, shared by the staff UI, the POS page and the customer display (one
    * persistent profile). With it the POS page opens and the script bridge is made; none: no page.
@@ -156,7 +156,7 @@ export class AppHost {
     runtime.start();
     fireAndForget('Brand refresh failed', this._refreshBrand());
     state.addListener(this._applySecondaryDisplay);
-    if (init.staffUi !== undefined) this._staffUi = init.staffUi(state);
+    if (init.staffUi !== undefined) this._staffUi = init.staffUi(state, this);
     if (webView !== undefined) this._posView = new PosWebView(state, posPageSource(webView));
     fireAndForget('Opening the agent windows failed', this._openScreens());
   }

@@ -34,6 +34,7 @@ import {
 } from '../ui_host/already_running_window.js';
 import { StaffUi, type StaffUiHandle, type StaffUiOptions } from '../ui_host/staff_ui.js';
 import { AppHost } from './app_host.js';
+import { appUiServices } from './ui_services.js';
 
 export const APP_NAME = 'Lumecta Agent';
 export const ALREADY_RUNNING_AUTO_CLOSE_MS = 8_000;
@@ -61,7 +62,7 @@ export interface ScreenOptions {
 
 export interface ScreenParts {
   readonly webView?: WebViewHost;
-  readonly staffUi?: (state: AgentState) => StaffUiHandle;
+  readonly staffUi?: (state: AgentState, app: AppHost) => StaffUiHandle;
   readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
 }
 
@@ -81,7 +82,16 @@ export function screenParts(env: NodeJS.ProcessEnv, options: ScreenOptions = {})
   const display = customerDisplaySetting(env, !webView.headless);
   return {
     webView,
-    staffUi: (state) => new StaffUi({ ...options.staffUiOptions, state, webView }),
+    staffUi: (state, app) =>
+      new StaffUi({
+        ...options.staffUiOptions,
+        state,
+        webView,
+        uiHost: {
+          ...options.staffUiOptions?.uiHost,
+          services: { ...appUiServices(app, webView), ...options.staffUiOptions?.uiHost?.services },
+        },
+      }),
     secondaryDisplayChannel: new ChromiumSecondaryDisplayChannel(webView, display),
   };
 }

@@ -8,6 +8,7 @@ import { DEFAULT_SEED } from './theme/brand_palette';
 import { buildBrandTheme } from './theme/brand_theme';
 import { AppMessengerProvider } from './widgets/app_messenger';
 import { AgentBrandedLoading } from './widgets/branded_loading';
+import { OverlayProvider } from './widgets/overlays';
 
 function Root() {
   const view = useAgentState();
@@ -21,7 +22,9 @@ function Root() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppMessengerProvider>
-        {view === undefined ? <AgentBrandedLoading /> : <StatusShellScreen view={view} />}
+        <OverlayProvider>
+          {view === undefined ? <AgentBrandedLoading /> : <StatusShellScreen view={view} />}
+        </OverlayProvider>
       </AppMessengerProvider>
     </ThemeProvider>
   );

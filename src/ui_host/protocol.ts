@@ -6,10 +6,42 @@
  * `ReplyMessage` (one per command, always after the projection the command caused).
  * UI → Node: `CommandMessage` (`{id, name, args}`).
  *
- * To add a command: an entry in `UiCommands` here, a handler in the host's command table.
- * To add a long-running action: a kind in `UiSessionKinds` here and a runner in the host.
+ * The wire is split by screen family: each `protocol_<family>.ts` declares its commands, session
+ * kinds and views, and `commands/<family>_commands.ts` on the Node side handles them.
+ * To add a command: an entry in the family's `…UiCommands`, a handler in its command table.
+ * To add a long-running action: a kind in the family's `…UiSessionKinds` and its runner.
+ * To add an observable: a field in the family's `…UiViews` and its view source.
  */
 import type { AgentLifecycle } from '../shared/enums.js';
+import type { AboutUiCommands, AboutUiSessionKinds, AboutUiViews } from './protocol_about.js';
+import type { CashUiCommands, CashUiSessionKinds, CashUiViews } from './protocol_cash.js';
+import type { KioskUiCommands, KioskUiSessionKinds, KioskUiViews } from './protocol_kiosk.js';
+import type {
+  PosEntryUiCommands,
+  PosEntryUiSessionKinds,
+  PosEntryUiViews,
+} from './protocol_pos_entry.js';
+import type {
+  PrintersUiCommands,
+  PrintersUiSessionKinds,
+  PrintersUiViews,
+} from './protocol_printers.js';
+import type {
+  RoutingUiCommands,
+  RoutingUiSessionKinds,
+  RoutingUiViews,
+} from './protocol_routing.js';
+import type { SalesUiCommands, SalesUiSessionKinds, SalesUiViews } from './protocol_sales.js';
+import type { ShellUiCommands, ShellUiSessionKinds, ShellUiViews } from './protocol_shell.js';
+
+export type * from './protocol_about.js';
+export type * from './protocol_cash.js';
+export type * from './protocol_kiosk.js';
+export type * from './protocol_pos_entry.js';
+export type * from './protocol_printers.js';
+export type * from './protocol_routing.js';
+export type * from './protocol_sales.js';
+export type * from './protocol_shell.js';
 
 /** The path of the channel's WebSocket. */
 export const UI_SOCKET_PATH = '/ws';
@@ -153,13 +185,25 @@ export type ErrorKind =
 
 // Sessions: actions owned by Node that outlive a screen.
 
-export interface UiSessionKinds {
+export interface CoreUiSessionKinds {
   /** Waits for the admin to confirm Code B, then adopts the new pairing. */
   pairingPoll: {
     args: { agentId: string; deviceName: string; pairingKey: string; serverBase: string };
     result: { venueName: string };
   };
 }
+
+export interface UiSessionKinds
+  extends
+    CoreUiSessionKinds,
+    KioskUiSessionKinds,
+    PosEntryUiSessionKinds,
+    ShellUiSessionKinds,
+    SalesUiSessionKinds,
+    PrintersUiSessionKinds,
+    RoutingUiSessionKinds,
+    CashUiSessionKinds,
+    AboutUiSessionKinds {}
 export type UiSessionKind = keyof UiSessionKinds;
 
 export type SessionStatus = 'running' | 'done' | 'failed';
@@ -178,7 +222,7 @@ export interface SessionView<K extends UiSessionKind = UiSessionKind> {
 
 type NoArgs = Record<string, never>;
 
-export interface UiCommands {
+export interface CoreUiCommands {
   clearError: { args: NoArgs; result: null };
   setLanIngestEnabled: { args: { enabled: boolean }; result: null };
   setKioskEnabled: { args: { enabled: boolean }; result: null };
@@ -203,7 +247,21 @@ export interface UiCommands {
   };
   /** Drops a finished session from the list. */
   forgetSession: { args: { id: string }; result: null };
+  /** Asks a running session to stop; it ends as failed, or done when it finished first. */
+  cancelSession: { args: { id: string }; result: null };
 }
+
+export interface UiCommands
+  extends
+    CoreUiCommands,
+    KioskUiCommands,
+    PosEntryUiCommands,
+    ShellUiCommands,
+    SalesUiCommands,
+    PrintersUiCommands,
+    RoutingUiCommands,
+    CashUiCommands,
+    AboutUiCommands {}
 export type UiCommandName = keyof UiCommands;
 export type UiCommandArgs<N extends UiCommandName> = UiCommands[N]['args'];
 export type UiCommandResult<N extends UiCommandName> = UiCommands[N]['result'];
@@ -214,12 +272,25 @@ export interface CommandMessage<N extends UiCommandName = UiCommandName> {
   args: UiCommandArgs<N>;
 }
 
+/** Observables besides `AgentStateView`, one optional field each (absent: not yet known). */
+export interface UiViews
+  extends
+    KioskUiViews,
+    PosEntryUiViews,
+    ShellUiViews,
+    SalesUiViews,
+    PrintersUiViews,
+    RoutingUiViews,
+    CashUiViews,
+    AboutUiViews {}
+
 export interface StateMessage {
   type: 'state';
   /** Grows by one with every projection sent. */
   seq: number;
   view: AgentStateView;
   sessions: SessionView[];
+  views: UiViews;
 }
 
 export type ReplyMessage =

@@ -372,7 +372,13 @@ describe('UiHost', () => {
         expect.objectContaining({ id, status: 'done', result: { venueName: 'Cafe Lumen' } }),
       ]);
       expect(later.lastState().view.isPaired).toBe(true);
-      expect(poller.pollUntilConfirmed).toHaveBeenCalledWith('a-9', 'Till', 'k', 'https://s');
+      expect(poller.pollUntilConfirmed).toHaveBeenCalledWith(
+        'a-9',
+        'Till',
+        'k',
+        'https://s',
+        expect.any(AbortSignal),
+      );
     });
 
     it('reports a failed poll with the service text unchanged', async () => {

@@ -3,38 +3,44 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { AgentConfig } from '../config/agent_config.js';
-import { PairingService } from '../services/venue/pairing_service.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import type { AgentState } from '../state/agent_state.js';
 import { agentStateView } from './agent_state_view.js';
+import { aboutFamily } from './commands/about_commands.js';
+import { cashFamily } from './commands/cash_commands.js';
+import type {
+  AllCommands,
+  CommandHandler,
+  UiCommandContext,
+  UiFamily,
+} from './commands/command_table.js';
+import { coreFamily, type PairingPoller } from './commands/core_commands.js';
+import { kioskFamily } from './commands/kiosk_commands.js';
+import { posEntryFamily } from './commands/pos_entry_commands.js';
+import { printersFamily } from './commands/printers_commands.js';
+import { routingFamily } from './commands/routing_commands.js';
+import { salesFamily } from './commands/sales_commands.js';
+import { shellFamily } from './commands/shell_commands.js';
 import { UiBadRequestError, errorEnvelope } from './error_envelope.js';
 import {
   UI_SOCKET_PATH,
   UI_TOKEN_PARAM,
   type ReplyMessage,
   type UiCommandName,
-  type UiSessionKind,
+  type UiViews,
 } from './protocol.js';
+import type { UiServices } from './ui_services.js';
 import { DEFAULT_UI_DIST_DIR, serveStatic } from './ui_static.js';
-import { UiSessions, type SessionRunners } from './ui_sessions.js';
+import { UiSessions, type SessionDefs } from './ui_sessions.js';
 
 /** At most one projection per window; the first change after a quiet window goes out at once. */
 export const UI_PROJECTION_COALESCE_MS = 30;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const HOST = '127.0.0.1';
 
-/** The part of the pairing service the pairing session needs. */
-export interface PairingPoller {
-  pollUntilConfirmed(
-    agentId: string,
-    deviceName: string,
-    pairingKey: string,
-    serverBase: string,
-  ): Promise<AgentConfig>;
-}
+export type { PairingPoller } from './commands/core_commands.js';
 
 export interface UiHostOptions {
   state: AgentState;
@@ -43,40 +49,12 @@ export interface UiHostOptions {
   clock?: Clock;
   /** Default: a `PairingService` over the state's configuration storage. */
   pairingPoller?: () => PairingPoller;
+  /** What the screen families' handlers use; each falls back to its own defaults. */
+  services?: Partial<UiServices>;
 }
-
-type CommandHandler = (args: Record<string, unknown>) => Promise<unknown>;
 
 /** Why an upgrade was refused; never carries the token. */
 type Refusal = 'path' | 'token' | 'origin' | 'host';
-
-function readBool(args: Record<string, unknown>, key: string): boolean {
-  const value = args[key];
-  if (typeof value !== 'boolean') throw new UiBadRequestError(`"${key}" must be a boolean`);
-  return value;
-}
-
-function readOptBool(args: Record<string, unknown>, key: string): boolean | undefined {
-  return args[key] === undefined ? undefined : readBool(args, key);
-}
-
-function readString(args: Record<string, unknown>, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw new UiBadRequestError(`"${key}" must be a string`);
-  return value;
-}
-
-function readOptString(args: Record<string, unknown>, key: string): string | undefined {
-  return args[key] === undefined || args[key] === null ? undefined : readString(args, key);
-}
-
-function readObject(args: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = args[key];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new UiBadRequestError(`"${key}" must be an object`);
-  }
-  return value as Record<string, unknown>;
-}
 
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
@@ -99,8 +77,10 @@ export class UiHost {
   private readonly _state: AgentState;
   private readonly _staticDir: string;
   private readonly _clock: Clock;
-  private readonly _pairingPoller: () => PairingPoller;
-  private readonly _commands: Record<UiCommandName, CommandHandler>;
+  private readonly _services: Partial<UiServices>;
+  private _commands: Partial<Record<UiCommandName, CommandHandler>> = {};
+  private _families: UiFamily<unknown>[] = [];
+  private readonly _viewUnsubscribes: (() => void)[] = [];
   private _server: Server | undefined;
   private _wss: WebSocketServer | undefined;
   private _token = '';
@@ -119,9 +99,10 @@ export class UiHost {
     this._state = options.state;
     this._staticDir = options.staticDir ?? DEFAULT_UI_DIST_DIR;
     this._clock = options.clock ?? systemClock;
-    this._pairingPoller =
-      options.pairingPoller ?? (() => new PairingService(options.state.configStorage));
-    this._commands = this._buildCommands();
+    this._services = {
+      ...options.services,
+      ...(options.pairingPoller !== undefined ? { pairingPoller: options.pairingPoller } : {}),
+    };
   }
 
   get port(): number {
@@ -167,7 +148,7 @@ export class UiHost {
     this._port = (server.address() as AddressInfo).port;
     this._server = server;
     this._wss = wss;
-    this._sessions = new UiSessions(this._sessionRunners(), this._clock, this._onStateChange);
+    this._buildFamilies();
     this._seq = 0;
     this._lastSentBody = undefined;
     this._state.addListener(this._onStateChange);
@@ -185,6 +166,16 @@ export class UiHost {
     this._flushTimer = undefined;
     this._sessions?.close();
     this._sessions = undefined;
+    for (const unsubscribe of this._viewUnsubscribes.splice(0)) unsubscribe();
+    for (const family of this._families) {
+      try {
+        family.dispose?.();
+      } catch (error) {
+        logger.warning('Closing a staff UI family failed', error);
+      }
+    }
+    this._families = [];
+    this._commands = {};
     for (const client of this._clients) client.terminate();
     this._clients.clear();
     this._wss?.close();
@@ -263,9 +254,12 @@ export class UiHost {
   }
 
   private _stateBody(): string {
+    const views: UiViews = {};
+    for (const family of this._families) Object.assign(views, family.views?.read());
     return JSON.stringify({
       view: agentStateView(this._state),
       sessions: this._sessions?.list() ?? [],
+      views,
     });
   }
 
@@ -321,7 +315,7 @@ export class UiHost {
       if (typeof argObject !== 'object' || Array.isArray(argObject)) {
         throw new UiBadRequestError('"args" must be an object');
       }
-      const handler = this._commands[name as UiCommandName];
+      const handler = this._commands[name as UiCommandName]!;
       const result = await handler(argObject as Record<string, unknown>);
       reply = { type: 'reply', id, ok: true, result: result ?? null };
     } catch (error) {
@@ -335,95 +329,47 @@ export class UiHost {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
   }
 
-  private _buildCommands(): Record<UiCommandName, CommandHandler> {
-    const state = this._state;
-    const done = async (): Promise<null> => null;
-    return {
-      clearError: async () => {
-        state.clearError();
-        return done();
-      },
-      setLanIngestEnabled: async (a) => state.setLanIngestEnabled(readBool(a, 'enabled')),
-      setKioskEnabled: async (a) => state.setKioskEnabled(readBool(a, 'enabled')),
-      toggleKioskChrome: async () => {
-        state.toggleKioskChrome();
-        return done();
-      },
-      showKioskChrome: async () => {
-        state.showKioskChrome();
-        return done();
-      },
-      setCashMachineTestEnabled: async (a) =>
-        state.setCashMachineTestEnabled(readBool(a, 'enabled')),
-      setSelfOrderKioskMode: async (a) => state.setSelfOrderKioskMode(readBool(a, 'enabled')),
-      markDeviceUseChosen: async () => {
-        state.markDeviceUseChosen();
-        return done();
-      },
-      setPosBaseUrl: async (a) => state.setPosBaseUrl(readOptString(a, 'url')),
-      setStandalonePosUrl: async (a) => state.setStandalonePosUrl(readOptString(a, 'url')),
-      requestPosReload: async (a) => {
-        const hard = readOptBool(a, 'hard');
-        state.requestPosReload(hard === undefined ? {} : { hard });
-        return done();
-      },
-      requestServerSync: async () => {
-        state.requestServerSync();
-        return done();
-      },
-      requestPrinterWarmUp: async () => {
-        state.requestPrinterWarmUp();
-        return done();
-      },
-      clearPairing: async () => state.clear(),
-      loadCashMachineConfig: async () => {
-        await state.loadCashMachineConfig();
-        return null;
-      },
-      forgetCashMachineConfig: async () => state.forgetCashMachineConfig(),
-      startSession: async (a) => {
-        const sessions = this._sessions;
-        if (sessions === undefined) throw new UiBadRequestError('The channel is closed');
-        const kind = readString(a, 'kind');
-        const args = readObject(a, 'args');
-        return { id: this._startSession(sessions, kind, args) };
-      },
-      forgetSession: async (a) => {
-        this._sessions?.forget(readString(a, 'id'));
-        return null;
-      },
+  /** Every family's handlers, sessions and views, made fresh for each start. */
+  private _buildFamilies(): void {
+    const ctx: UiCommandContext = {
+      state: this._state,
+      clock: this._clock,
+      services: this._services,
+      changed: this._onStateChange,
+      startSession: (kind, args) => this._openSessions().start(kind, args),
     };
-  }
-
-  // Sessions.
-
-  private _startSession(sessions: UiSessions, kind: string, args: Record<string, unknown>): string {
-    switch (kind as UiSessionKind) {
-      case 'pairingPoll':
-        return sessions.start('pairingPoll', {
-          agentId: readString(args, 'agentId'),
-          deviceName: readString(args, 'deviceName'),
-          pairingKey: readString(args, 'pairingKey'),
-          serverBase: readString(args, 'serverBase'),
-        });
-      default:
-        throw new UiBadRequestError(`Unknown session kind ${JSON.stringify(kind)}`);
+    const sessionOps = {
+      start: (kind: string, raw: Record<string, unknown>): string =>
+        this._openSessions().startRaw(kind, raw),
+      forget: (id: string): void => this._sessions?.forget(id),
+      cancel: (id: string): void => this._sessions?.cancel(id),
+    };
+    const families: UiFamily<unknown>[] = [
+      coreFamily(ctx, sessionOps),
+      kioskFamily(ctx),
+      posEntryFamily(ctx),
+      shellFamily(ctx),
+      salesFamily(ctx),
+      printersFamily(ctx),
+      routingFamily(ctx),
+      cashFamily(ctx),
+      aboutFamily(ctx),
+    ] as UiFamily<unknown>[];
+    const commands: Partial<AllCommands> = {};
+    const defs: Partial<SessionDefs> = {};
+    for (const family of families) {
+      Object.assign(commands, family.commands);
+      Object.assign(defs, family.sessions);
+      const unsubscribe = family.views?.subscribe(this._onStateChange);
+      if (unsubscribe !== undefined) this._viewUnsubscribes.push(unsubscribe);
     }
+    this._families = families;
+    this._commands = commands;
+    this._sessions = new UiSessions(defs as SessionDefs, this._clock, this._onStateChange);
   }
 
-  private _sessionRunners(): SessionRunners {
-    return {
-      pairingPoll: async ({ agentId, deviceName, pairingKey, serverBase }) => {
-        const config = await this._pairingPoller().pollUntilConfirmed(
-          agentId,
-          deviceName,
-          pairingKey,
-          serverBase,
-        );
-        // Adopted even when the pairing screen has gone away meanwhile.
-        await this._state.saveConfig(config);
-        return { venueName: config.venueName };
-      },
-    };
+  private _openSessions(): UiSessions {
+    if (this._sessions === undefined) throw new UiBadRequestError('The channel is closed');
+    return this._sessions;
   }
 }

@@ -104,9 +104,12 @@ function hashTree(dir: string, hash: ReturnType<typeof createHash>): void {
 export async function builtUiForTests(): Promise<string> {
   const hash = createHash('sha256');
   hashTree(UI_SOURCE, hash);
-  for (const shared of ['src/ui_host/protocol.ts', 'src/models/platform_brand.ts']) {
-    hash.update(readFileSync(path.join(REPO_ROOT, shared)));
+  // The Node-free modules the app imports besides its own folder.
+  const uiHostDir = path.join(REPO_ROOT, 'src', 'ui_host');
+  for (const name of readdirSync(uiHostDir).sort()) {
+    if (name.startsWith('protocol')) hash.update(readFileSync(path.join(uiHostDir, name)));
   }
+  for (const dir of ['shared', 'models']) hashTree(path.join(REPO_ROOT, 'src', dir), hash);
   const root = path.join(os.tmpdir(), 'lumecta-ui-build');
   const target = path.join(root, hash.digest('hex').slice(0, 16));
   if (existsSync(path.join(target, 'index.html'))) return target;

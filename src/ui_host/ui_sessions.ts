@@ -2,19 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from '../shared/clock.js';
 import { logger } from '../shared/logger.js';
 import { errorEnvelope } from './error_envelope.js';
+import type { SessionDef } from './commands/command_table.js';
+import { UiBadRequestError } from './error_envelope.js';
 import type { SessionView, UiSessionKind, UiSessionKinds } from './protocol.js';
 
-/** Runs one session of a kind; its failure becomes the session's error. */
-export type SessionRunner<K extends UiSessionKind> = (
-  args: UiSessionKinds[K]['args'],
-) => Promise<UiSessionKinds[K]['result']>;
-
-export type SessionRunners = { [K in UiSessionKind]: SessionRunner<K> };
-
-/** The staff phrase of each kind, for `friendlyErrorMessage`. */
-const FAILURE_CONTEXT: Record<UiSessionKind, string> = {
-  pairingPoll: 'pairing device',
-};
+/** Every session kind's definition, from all families. */
+export type SessionDefs = { [K in UiSessionKind]: SessionDef<K> };
 
 /** Finished sessions kept for a screen that comes back. */
 const FINISHED_KEPT = 20;
@@ -25,23 +18,36 @@ const FINISHED_KEPT = 20;
  */
 export class UiSessions {
   private readonly _sessions = new Map<string, SessionView>();
+  private readonly _aborts = new Map<string, AbortController>();
   private _closed = false;
 
   constructor(
-    private readonly _runners: SessionRunners,
+    private readonly _defs: SessionDefs,
     private readonly _clock: Clock,
     private readonly _onChange: () => void,
   ) {}
 
+  /** Starts a session from a command's raw arguments (read by the kind's own reader). */
+  startRaw(kind: string, raw: Record<string, unknown>): string {
+    if (!Object.prototype.hasOwnProperty.call(this._defs, kind)) {
+      throw new UiBadRequestError(`Unknown session kind ${JSON.stringify(kind)}`);
+    }
+    const def = this._defs[kind as UiSessionKind];
+    return this.start(kind as UiSessionKind, def.readArgs(raw));
+  }
+
   start<K extends UiSessionKind>(kind: K, args: UiSessionKinds[K]['args']): string {
+    if (this._closed) throw new UiBadRequestError('The channel is closed');
     const id = randomUUID();
     const session: SessionView = { id, kind, status: 'running', startedAt: this._clock.now() };
+    const def = this._defs[kind] as SessionDef<K>;
+    const abort = new AbortController();
     this._sessions.set(id, session);
+    this._aborts.set(id, abort);
     this._onChange();
-    const runner = this._runners[kind] as SessionRunner<K>;
     let work: Promise<UiSessionKinds[K]['result']>;
     try {
-      work = runner(args);
+      work = def.run(args, abort.signal);
     } catch (error) {
       work = Promise.reject(error);
     }
@@ -54,7 +60,7 @@ export class UiSessions {
         this._finish(id, {
           ...session,
           status: 'failed',
-          error: errorEnvelope(error, FAILURE_CONTEXT[kind]),
+          error: errorEnvelope(error, def.failureContext),
         });
       },
     );
@@ -62,6 +68,7 @@ export class UiSessions {
   }
 
   private _finish(id: string, finished: SessionView): void {
+    this._aborts.delete(id);
     if (this._closed || !this._sessions.has(id)) return;
     this._sessions.set(id, finished);
     const done = [...this._sessions.values()].filter((s) => s.status !== 'running');
@@ -79,13 +86,20 @@ export class UiSessions {
     this._onChange();
   }
 
+  /** Aborts a running session's signal; its runner decides how it ends. */
+  cancel(id: string): void {
+    this._aborts.get(id)?.abort();
+  }
+
   list(): SessionView[] {
     return [...this._sessions.values()];
   }
 
-  /** Stops reporting; running work goes on to its end unobserved. */
+  /** Stops reporting and aborts every running session's signal. */
   close(): void {
     this._closed = true;
+    for (const abort of this._aborts.values()) abort.abort();
+    this._aborts.clear();
     this._sessions.clear();
   }
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AgentStateView, SessionView } from '../../ui_host/protocol';
+import type { AgentStateView, SessionView, UiViews } from '../../ui_host/protocol';
 import type { UiChannel, UiChannelSnapshot } from './ui_channel';
 
 const ChannelContext = createContext<UiChannel | undefined>(undefined);
@@ -26,6 +26,13 @@ function useSnapshot(): UiChannelSnapshot {
 export function useAgentState(): AgentStateView | undefined {
   return useSnapshot().state?.view;
 }
+
+/** The observables besides the agent state; a field is absent until its source reports. */
+export function useViews(): UiViews {
+  return useSnapshot().state?.views ?? NO_VIEWS;
+}
+
+const NO_VIEWS: UiViews = {};
 
 export function useSessions(): SessionView[] {
   return useSnapshot().state?.sessions ?? [];

@@ -1,0 +1,12 @@
+import type { WebViewHost } from '../platform/web_view_host.js';
+import type { UiServices } from '../ui_host/ui_services.js';
+import type { AppHost } from './app_host.js';
+
+/**
+ * The services the staff screens' handlers use, from the app host's own parts, so a screen's
+ * action runs on the very objects the agent's work runs on (the printer queue, the exit guard).
+ * Read lazily: the runtime and the POS page exist only once the host has started.
+ */
+export function appUiServices(_app: AppHost, _webView: WebViewHost): Partial<UiServices> {
+  return {};
+}
