@@ -16,7 +16,10 @@ import { logger } from '../../shared/logger.js';
 import { clockSignature, requestSignature } from '../lan/lan_signing.js';
 import { LanSyncService } from '../lan/lan_sync_service.js';
 import {
+  HEAD_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
   LocalIngestServer,
+  defaultConnectionCap,
   tokenMatches,
   type LocalIngestServerOptions,
 } from './local_ingest_server.js';
@@ -29,6 +32,30 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+}
+
+/** A bare TCP client: what it has received, and whether the server has closed it. */
+interface RawPeer {
+  readonly socket: net.Socket;
+  received(): string;
+  isClosed(): boolean;
+  readonly closed: Promise<void>;
+}
+
+async function openRaw(port: number): Promise<RawPeer> {
+  const socket = net.connect(port, '127.0.0.1');
+  let text = '';
+  let isClosed = false;
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => {
+    socket.once('close', () => {
+      isClosed = true;
+      resolve();
+    });
+  });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, received: () => text, isClosed: () => isClosed, closed };
 }
 
 describe('LocalIngestServer', () => {
@@ -410,6 +437,133 @@ describe('LocalIngestServer', () => {
         );
       },
     );
+  });
+
+  describe('under hostile traffic', () => {
+    const signedHeaders = (nonce: string, device = 'crew-1'): Record<string, string> => {
+      const time = String(clock.now());
+      return {
+        'x-lan-device': device,
+        'x-lan-time': time,
+        'x-lan-nonce': nonce,
+        'x-lan-signature': requestSignature('shared', 'state', device, time, nonce, '{}'),
+      };
+    };
+
+    beforeEach(() => {
+      lan.configure({
+        role: 'captain',
+        token: 'own',
+        deviceId: 'cap',
+        crewTokens: new Map([['crew-1', 'shared']]),
+      });
+    });
+
+    it.each([
+      ['/glory/event from a host that is not the cash machine', '/glory/event', () => ({}), 200],
+      ['/lan/state without signing headers', '/lan/state', () => ({}), 401],
+      [
+        '/lan/state from an unknown sender',
+        '/lan/state',
+        () => signedHeaders('n'.repeat(32), 'x'),
+        401,
+      ],
+      [
+        '/lan/state with a 129-character nonce',
+        '/lan/state',
+        () => signedHeaders('n'.repeat(129)),
+        401,
+      ],
+      [
+        '/local/print with a wrong token',
+        '/local/print',
+        () => ({ 'x-local-token': 'b'.repeat(48) }),
+        401,
+      ],
+    ])(
+      'answers 32 slow bodies to %s at once and prints every valid push meanwhile',
+      async (_name, urlPath, headers, status) => {
+        await start({ cashMachineEvents: { isFromMachine: () => false, accept: () => undefined } });
+        const head = Object.entries({ Host: 'x', 'Content-Length': '100000', ...headers() })
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('');
+        const attackers = await Promise.all(
+          Array.from({ length: 32 }, () => openRaw(server.boundPort!)),
+        );
+        for (const peer of attackers)
+          peer.socket.write(`POST ${urlPath} HTTP/1.1\r\n${head}\r\n{"a"`);
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => print(pushBody({ idempotency_key: `k${i}` }))),
+        );
+        expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 40 }, () => 200));
+        expect(localPrints).toHaveLength(40);
+        await Promise.all(attackers.map((peer) => peer.closed));
+        for (const peer of attackers) expect(peer.received()).toMatch(`HTTP/1.1 ${status} `);
+        expect(server.activeRequests).toBe(0);
+      },
+    );
+
+    it('keeps at most its cap of 5,000 silent connections, answers at the cap, and closes them all', async () => {
+      await start();
+      const cap = defaultConnectionCap();
+      const peers: RawPeer[] = [];
+      const closedCount = (): number => peers.filter((peer) => peer.isClosed()).length;
+      // In batches the server takes in before the next, so the listen queue never overflows.
+      for (let batch = 0; batch < 20; batch++) {
+        peers.push(
+          ...(await Promise.all(Array.from({ length: 250 }, () => openRaw(server.boundPort!)))),
+        );
+        await vi.waitFor(
+          () => {
+            expect(closedCount() + server.openConnections).toBe(peers.length);
+          },
+          { interval: 5 },
+        );
+      }
+      expect(closedCount()).toBe(5_000 - cap);
+      expect(server.openConnections).toBe(cap);
+      expect((await call('GET', '/local/health')).status).toBe(200);
+      expect((await print(pushBody())).status).toBe(200);
+      clock.advance(HEAD_TIMEOUT_MS + 1_000);
+      await Promise.all(peers.map((peer) => peer.closed));
+      clock.advance(IDLE_TIMEOUT_MS + 1_000);
+      await vi.waitFor(() => {
+        expect(server.openConnections).toBe(0);
+      });
+    }, 20_000);
+
+    it.each([
+      ['half a request head', 'GET /local/health HTTP/1.1\r\nHo', HEAD_TIMEOUT_MS],
+      [
+        'a kept-alive connection after its answer',
+        'GET /local/health HTTP/1.1\r\nHost: x\r\n\r\n',
+        IDLE_TIMEOUT_MS,
+      ],
+    ])('closes %s once its time is up', async (_name, text, limit) => {
+      await start();
+      const peer = await openRaw(server.boundPort!);
+      peer.socket.write(text);
+      if (text.endsWith('\r\n\r\n')) {
+        await vi.waitFor(() => {
+          expect(peer.received()).toMatch(/^HTTP\/1.1 200/);
+        });
+      }
+      clock.advance(limit - 1_000);
+      expect((await call('GET', '/local/health')).status).toBe(200);
+      expect(peer.isClosed()).toBe(false);
+      clock.advance(2_000);
+      await peer.closed;
+    });
+
+    it('refuses a signed call with a 129-character nonce and remembers nothing', async () => {
+      await start();
+      const tooLong = await call('POST', '/lan/state', '{}', signedHeaders('n'.repeat(129)));
+      expect([tooLong.status, tooLong.text]).toEqual([401, '{"error":"refused"}']);
+      expect(lan.rememberedNonces).toBe(0);
+      const longest = await call('POST', '/lan/state', '{}', signedHeaders('n'.repeat(128)));
+      expect(longest.status).toBe(200);
+      expect(lan.rememberedNonces).toBe(1);
+    });
   });
 
   it('stops, cutting open connections, and can bind again', async () => {

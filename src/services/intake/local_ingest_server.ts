@@ -1,15 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { BRUEBOX_NS, SOAP_ENVELOPE_NS } from '../../data/cash_machine/cash_machine_records.js';
 import type { PrintJob } from '../../models/print_job.js';
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { openFileLimit } from '../../platform/open_file_limit.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { LanCallOp } from '../../shared/enums.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
 import { plainAddress } from '../../shared/host_address.js';
 import { isJsonObject, type JsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
-import type { LanSyncService } from '../lan/lan_sync_service.js';
+import type { LanNetworkAnswer, LanSyncService } from '../lan/lan_sync_service.js';
 import {
   LocalPrintIntake,
   localPrintStatus,
@@ -22,6 +23,16 @@ const MAX_ACTIVE_REQUESTS = 32;
 const PRINT_BODY_LIMIT = 1_048_576;
 const LAN_BODY_LIMIT = 4_194_304;
 const BODY_DEADLINE_MS = 10_000;
+/** A connection must send a complete request head this soon after it opens. */
+export const HEAD_TIMEOUT_MS = 5_000;
+/** A kept-alive connection with no request in progress is closed after this long. */
+export const IDLE_TIMEOUT_MS = 8_000;
+const SWEEP_INTERVAL_MS = 1_000;
+
+/** Open connections allowed at once: a quarter of the file limit, at most 1024. */
+export function defaultConnectionCap(fileLimit = openFileLimit()): number {
+  return Math.max(64, Math.min(1024, Math.floor(fileLimit / 4)));
+}
 
 export { BRUEBOX_NS, SOAP_ENVELOPE_NS };
 
@@ -57,6 +68,18 @@ export interface LocalIngestServerOptions {
   readonly cashMachineEvents?: CashMachineEventSink;
   readonly lan: LanSyncService;
   readonly clock?: Clock;
+  /** Open connections allowed at once (default: `defaultConnectionCap`). */
+  readonly maxConnections?: number;
+}
+
+/** What the server tracks of one open connection. */
+interface ConnectionState {
+  /** Requests on it not yet answered. */
+  active: number;
+  /** Whether it ever completed a request head. */
+  spoke: boolean;
+  /** When it is closed unless a request is in progress by then. */
+  closeAt: number;
 }
 
 function digest(text: string): Buffer {
@@ -85,9 +108,14 @@ export class LocalIngestServer {
   private _activeRequests = 0;
   private _printChain: Promise<void> = Promise.resolve();
   private readonly _clock: Clock;
+  private readonly _maxConnections: number;
+  // In the order they opened, so the oldest idle one is found first.
+  private readonly _connections = new Map<Socket, ConnectionState>();
+  private _sweep: TimerHandle | undefined;
 
   constructor(private readonly _options: LocalIngestServerOptions) {
     this._clock = _options.clock ?? systemClock;
+    this._maxConnections = _options.maxConnections ?? defaultConnectionCap();
   }
 
   get boundPort(): number | undefined {
@@ -99,12 +127,20 @@ export class LocalIngestServer {
     return this._activeRequests;
   }
 
+  get openConnections(): number {
+    return this._connections.size;
+  }
+
   async start(): Promise<void> {
     if (this._server !== undefined) return;
     const address = this._options.bindAddress;
     const port = this._options.port ?? LOCAL_INGEST_PORT;
     const server = http.createServer((req, res) => {
       this._serve(req, res);
+    });
+    server.keepAliveTimeout = IDLE_TIMEOUT_MS;
+    server.on('connection', (socket: Socket) => {
+      this._admitConnection(socket);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -122,6 +158,9 @@ export class LocalIngestServer {
       logger.warning('Local ingest server error', error);
     });
     this._server = server;
+    this._sweep = this._clock.setInterval(() => {
+      this._closeExpired();
+    }, SWEEP_INTERVAL_MS);
     logger.info(
       `Local ingest server listening on ${address}:${(server.address() as AddressInfo).port}`,
     );
@@ -132,6 +171,8 @@ export class LocalIngestServer {
     const server = this._server;
     this._server = undefined;
     if (server === undefined) return;
+    this._clock.clearInterval(this._sweep);
+    this._sweep = undefined;
     const closed = new Promise<void>((resolve) => {
       server.close(() => {
         resolve();
@@ -142,7 +183,73 @@ export class LocalIngestServer {
     logger.info('Local ingest server stopped');
   }
 
+  /**
+   * At the cap, the oldest connection with no request in progress makes room (one that never
+   * spoke first), so a health probe still gets through a flood of silent sockets.
+   */
+  private _admitConnection(socket: Socket): void {
+    if (this._connections.size >= this._maxConnections && !this._evictIdle()) {
+      socket.destroy();
+      return;
+    }
+    this._connections.set(socket, {
+      active: 0,
+      spoke: false,
+      closeAt: this._clock.now() + HEAD_TIMEOUT_MS,
+    });
+    socket.once('close', () => {
+      this._connections.delete(socket);
+    });
+  }
+
+  private _evictIdle(): boolean {
+    let victim: Socket | undefined;
+    for (const [socket, state] of this._connections) {
+      if (state.active > 0) continue;
+      if (!state.spoke) {
+        victim = socket;
+        break;
+      }
+      victim ??= socket;
+    }
+    if (victim === undefined) return false;
+    this._connections.delete(victim);
+    victim.destroy();
+    return true;
+  }
+
+  private _closeExpired(): void {
+    const now = this._clock.now();
+    for (const [socket, state] of this._connections) {
+      if (state.active === 0 && state.closeAt <= now) {
+        this._connections.delete(socket);
+        socket.destroy();
+      }
+    }
+  }
+
+  /** A request holds its connection open until answered; then the idle clock starts. */
+  private _trackRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const state = this._connections.get(req.socket);
+    if (state === undefined) return;
+    state.active += 1;
+    state.spoke = true;
+    res.once('close', () => {
+      state.active -= 1;
+      if (state.active === 0) state.closeAt = this._clock.now() + IDLE_TIMEOUT_MS;
+    });
+  }
+
   private _serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this._trackRequest(req, res);
+    // A caller refused on its headers is answered at once and never takes a slot.
+    try {
+      if (this._refusedBeforeBody(req, res)) return;
+    } catch (error) {
+      logger.warning('Local ingest request error', error);
+      this._refuseBody(req, res, 500, { error: 'internal_error' });
+      return;
+    }
     if (this._activeRequests >= MAX_ACTIVE_REQUESTS) {
       try {
         this._respond(res, 503, { error: 'busy' });
@@ -161,6 +268,52 @@ export class LocalIngestServer {
         this._activeRequests -= 1;
       }),
     );
+  }
+
+  /**
+   * The guards that need no body: the print token, the LAN sender and signing headers, the
+   * cash machine's address. Answers whether the request was refused (and answered) here.
+   */
+  private _refusedBeforeBody(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    if (req.method !== 'POST') return false;
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    if (path === '/local/print') {
+      if (tokenMatches(headerText(req, 'x-local-token') ?? '', this._options.token)) return false;
+      logger.warning(
+        `Local print refused: wrong or missing x-local-token from ${peerAddressOf(req)}`,
+      );
+      this._refuseBody(req, res, 401, { error: 'unauthorized' });
+      return true;
+    }
+    if (path.startsWith('/lan/')) {
+      const lan = this._options.lan;
+      const op = LanCallOp.fromWire(path.slice('/lan/'.length));
+      const refusal =
+        op === undefined
+          ? { status: 404 }
+          : lan.screenNetwork(
+              headerText(req, 'x-lan-device'),
+              headerText(req, 'x-lan-nonce'),
+              headerText(req, 'x-lan-signature'),
+              headerText(req, 'x-lan-time'),
+            );
+      if (refusal === undefined) return false;
+      this._answerLan(req, res, refusal, true);
+      return true;
+    }
+    if (path === '/glory/event') {
+      const sink = this._options.cashMachineEvents;
+      const peer = peerAddressOf(req);
+      if (sink?.isFromMachine(peer) === true) return false;
+      if (sink !== undefined) {
+        logger.warning(`Cash machine event from ${peer} ignored: not the configured machine`);
+      }
+      // Acknowledged all the same, unread.
+      this._closeAfterAnswer(req, res);
+      this._respondText(res, 200, 'text/xml', CASH_MACHINE_ACK);
+      return true;
+    }
+    return false;
   }
 
   private async _handleSafely(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -219,14 +372,8 @@ export class LocalIngestServer {
     }
   }
 
+  /** Runs only for a caller whose token passed before the body was read. */
   private async _handlePrint(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (!tokenMatches(headerText(req, 'x-local-token') ?? '', this._options.token)) {
-      logger.warning(
-        `Local print refused: wrong or missing x-local-token from ${peerAddressOf(req)}`,
-      );
-      this._refuseBody(req, res, 401, { error: 'unauthorized' });
-      return;
-    }
     const text = await this._readBody(req, PRINT_BODY_LIMIT);
     if (text === undefined) {
       this._refuseBody(req, res, 413, { error: 'body_too_large_or_slow' });
@@ -260,14 +407,14 @@ export class LocalIngestServer {
     });
   }
 
+  /** Runs only for a call whose headers passed `LanSyncService::screenNetwork`. */
   private async _handleLan(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     name: string,
   ): Promise<void> {
-    const lan = this._options.lan;
     const op = LanCallOp.fromWire(name);
-    if (!lan.servesLan || op === undefined) {
+    if (op === undefined) {
       this._refuseBody(req, res, 404, { error: 'not_found' });
       return;
     }
@@ -276,7 +423,7 @@ export class LocalIngestServer {
       this._refuseBody(req, res, 413, { error: 'body_too_large_or_slow' });
       return;
     }
-    const answer = lan.handleNetwork(
+    const answer = this._options.lan.handleNetwork(
       headerText(req, 'x-lan-device'),
       headerText(req, 'x-lan-nonce'),
       op,
@@ -284,9 +431,19 @@ export class LocalIngestServer {
       headerText(req, 'x-lan-signature'),
       headerText(req, 'x-lan-time'),
     );
+    this._answerLan(req, res, answer, false);
+  }
+
+  private _answerLan(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    answer: LanNetworkAnswer,
+    bodyUnread: boolean,
+  ): void {
     if (answer.status === 401) {
       logger.warning(`LAN call refused: bad or missing signature from ${peerAddressOf(req)}`);
     }
+    if (bodyUnread) this._closeAfterAnswer(req, res);
     if (answer.captainNowMs !== undefined) res.setHeader('X-Lan-Now', String(answer.captainNowMs));
     if (answer.body === undefined) {
       // A clock answer is signed too, so the crew adopts only the captain's own time.
@@ -299,6 +456,7 @@ export class LocalIngestServer {
     this._respondText(res, answer.status, 'application/json; charset=utf-8', answer.body);
   }
 
+  /** Runs only for a post from the configured machine's address. */
   private async _handleCashMachineEvent(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -311,15 +469,10 @@ export class LocalIngestServer {
     }
     const sink = this._options.cashMachineEvents;
     if (text !== undefined && text !== '' && sink !== undefined) {
-      const peer = peerAddressOf(req);
-      if (!sink.isFromMachine(peer)) {
-        logger.warning(`Cash machine event from ${peer} ignored: not the configured machine`);
-      } else {
-        try {
-          sink.accept(text);
-        } catch (error) {
-          logger.warning('Cash machine event observer failed', error);
-        }
+      try {
+        sink.accept(text);
+      } catch (error) {
+        logger.warning('Cash machine event observer failed', error);
       }
     }
     if (text === undefined) res.shouldKeepAlive = false;
@@ -375,13 +528,17 @@ export class LocalIngestServer {
     status: number,
     body: JsonObject,
   ): void {
-    if (!req.complete) {
-      res.shouldKeepAlive = false;
-      res.once('finish', () => {
-        req.destroy();
-      });
-    }
+    this._closeAfterAnswer(req, res);
     this._respond(res, status, body);
+  }
+
+  /** A body left unread ends its connection once the answer is out. */
+  private _closeAfterAnswer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.complete) return;
+    res.shouldKeepAlive = false;
+    res.once('finish', () => {
+      req.destroy();
+    });
   }
 
   private _respond(res: http.ServerResponse, status: number, body: JsonObject): void {

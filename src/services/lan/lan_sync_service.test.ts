@@ -213,6 +213,8 @@ describe('LanSyncService captain checks', () => {
   it.each([
     ['a 16-character nonce', { nonce: 'n'.repeat(16) }, 200],
     ['a 15-character nonce', { nonce: 'n'.repeat(15) }, 401],
+    ['a 128-character nonce', { nonce: 'n'.repeat(128) }, 200],
+    ['a 129-character nonce', { nonce: 'n'.repeat(129) }, 401],
     ['another token', { token: 'other' }, 401],
     ['the captain device id', { device: 'captain-1', token: 'captain-own-token' }, 401],
     ['a time 301 s behind', { time: String(Date.UTC(2026, 11, 21, 12, 0, 0) - 301_000) }, 401],

@@ -46,6 +46,9 @@ const TIME_WINDOW_MS = 300_000;
 const NONCE_TTL_MS = 2 * TIME_WINDOW_MS;
 const MAX_NONCES = 50_000;
 const MIN_NONCE_LENGTH = 16;
+// Our own nonces are 32 characters; a longer one would only cost the captain memory.
+export const MAX_NONCE_LENGTH = 128;
+const SIGNATURE_FORM = /^[0-9a-f]{64}$/;
 const DEFAULT_TAKE_LIMIT = 5;
 
 /** The captain URL of an IPv4 literal or host name; anything else is no captain. */
@@ -93,6 +96,11 @@ export class LanSyncService {
 
   get config(): LanSyncSettings | undefined {
     return this._config;
+  }
+
+  /** Nonces of accepted calls still remembered against replays. */
+  get rememberedNonces(): number {
+    return this._seenNonces.size;
   }
 
   get servesLan(): boolean {
@@ -201,6 +209,34 @@ export class LanSyncService {
     return { status: 'refused', http_status: sent.status };
   }
 
+  /**
+   * The checks that need no body: serving, the sender's token, and the presence and form of the
+   * signing headers. The ingest server runs them before it reads a body; none means go on.
+   */
+  screenNetwork(
+    deviceId: string | undefined,
+    nonce: string | undefined,
+    signature: string | undefined,
+    timeText: string | undefined,
+  ): LanNetworkAnswer | undefined {
+    const config = this._config;
+    if (config?.role !== 'captain') return { status: 404 };
+    const token = this._crewToken(config, deviceId);
+    if (
+      token === undefined ||
+      timeText === undefined ||
+      parseIntegerText(timeText) === undefined ||
+      nonce === undefined ||
+      nonce.length < MIN_NONCE_LENGTH ||
+      nonce.length > MAX_NONCE_LENGTH ||
+      signature === undefined ||
+      !SIGNATURE_FORM.test(signature)
+    ) {
+      return { status: 401 };
+    }
+    return undefined;
+  }
+
   /** The captain's checks, in order; the first failure decides. */
   handleNetwork(
     deviceId: string | undefined,
@@ -210,23 +246,18 @@ export class LanSyncService {
     signature: string | undefined,
     timeText: string | undefined,
   ): LanNetworkAnswer {
+    const screened = this.screenNetwork(deviceId, nonce, signature, timeText);
+    if (screened !== undefined) return screened;
     const config = this._config;
-    if (config?.role !== 'captain') {
-      return { status: 404 };
-    }
-    const token =
-      deviceId === undefined || deviceId === config.deviceId
-        ? undefined
-        : config.crewTokens.get(deviceId);
+    const token = config === undefined ? undefined : this._crewToken(config, deviceId);
     const time = timeText === undefined ? undefined : parseIntegerText(timeText);
+    // Screened above; checked again only so the types narrow.
     if (
       token === undefined ||
-      token === '' ||
       deviceId === undefined ||
       timeText === undefined ||
       time === undefined ||
       nonce === undefined ||
-      nonce.length < MIN_NONCE_LENGTH ||
       signature === undefined
     ) {
       return { status: 401 };
@@ -261,6 +292,13 @@ export class LanSyncService {
     decoded.device_id = deviceId;
     const answer = JSON.stringify(this.handle(op, decoded, true));
     return { status: 200, body: answer, signature: answerSignature(token, nonce, answer) };
+  }
+
+  /** The crew token that signs a sender's calls; none for the captain's own id or a stranger. */
+  private _crewToken(config: LanSyncSettings, deviceId: string | undefined): string | undefined {
+    if (deviceId === undefined || deviceId === config.deviceId) return undefined;
+    const token = config.crewTokens.get(deviceId);
+    return token === '' ? undefined : token;
   }
 
   /** Runs one operation against the captain's stores, with the caller as the actor. */
