@@ -26,6 +26,35 @@ export const systemClock: Clock = {
   sleep: (ms, signal) => sleepOn(systemClock, ms, signal),
 };
 
+/** Node's longest timer (about 24.8 days); a longer delay would fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Runs `fn` after `ms`, also beyond Node's timer limit: the wait is clamped to the limit and
+ * re-armed until the whole time has passed. Answers the cancel function.
+ */
+export function setLongTimeout(clock: Clock, fn: () => void, ms: number): () => void {
+  const due = clock.now() + Math.max(0, ms);
+  let handle: TimerHandle | undefined;
+  let cancelled = false;
+  const arm = (): void => {
+    const left = Math.max(0, due - clock.now());
+    handle = clock.setTimeout(
+      () => {
+        if (cancelled) return;
+        if (left > MAX_TIMER_MS || clock.now() < due) arm();
+        else fn();
+      },
+      Math.min(left, MAX_TIMER_MS),
+    );
+  };
+  arm();
+  return () => {
+    cancelled = true;
+    clock.clearTimeout(handle);
+  };
+}
+
 export function sleepOn(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve) => {
     if (signal?.aborted) {
@@ -33,15 +62,16 @@ export function sleepOn(clock: Clock, ms: number, signal?: AbortSignal): Promise
       return;
     }
     const onAbort = (): void => {
-      clock.clearTimeout(handle);
+      cancel();
       resolve();
     };
-    const handle = clock.setTimeout(
+    const cancel = setLongTimeout(
+      clock,
       () => {
         signal?.removeEventListener('abort', onAbort);
         resolve();
       },
-      Math.max(0, ms),
+      ms,
     );
     signal?.addEventListener('abort', onAbort, { once: true });
   });

@@ -8,6 +8,8 @@
  *   server.script('POST', '/api/agent/heartbeat', { status: 500, body: 'boom' }, { times: 1 });
  *   server.script('GET', '/api/agent/venue/:slug/settings', { hang: true });
  *   server.requests('POST', '/api/agent/events')          // journal: method, raw path, headers, body
+ *   const release = server.publishRelease('windows', { version: '1.4.2', build: 57 });
+ *   server.packages.set('/packages/x.exe', { body: bytes, stallAfter: 10 }); // a stalling body
  *   afterEach(() => server.close());
  *
  * Every route has a small built-in model (pairing sessions, a job queue with claim tokens and
@@ -16,7 +18,7 @@
  * the raw (still percent-encoded) path without the query; ":name" matches one segment.
  */
 import { EventEmitter } from 'node:events';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -58,6 +60,21 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Reset the TCP connection instead of answering. */
   reset?: boolean;
+  /** Send the head and this many body bytes, then never more (the connection stays open). */
+  stallAfter?: number;
+  /** Send the head and this many body bytes, then close the connection. */
+  cutAfter?: number;
+  /** Send no Content-Length (chunked transfer). */
+  chunked?: boolean;
+}
+
+export interface PublishedRelease {
+  /** The release record as GET /download/agent answers it. */
+  readonly json: JsonMap;
+  readonly bytes: Buffer;
+  readonly sha256: string;
+  /** The package path on this server. */
+  readonly path: string;
 }
 
 /** Answers for a request; `undefined` hands the request on to the built-in model. */
@@ -281,6 +298,10 @@ export class PlatformServer {
   /** Log request ids whose upload is gone (404). */
   readonly goneLogRequests = new Set<string>();
   readonly floats = new Map<string, { venueSlug: string; start: JsonMap; finish?: JsonMap }>();
+  /** Release records answered by GET /download/agent?platform=…&format=json, by platform. */
+  readonly releases = new Map<string, JsonMap>();
+  /** Package answers by raw path, served to GET without credentials. */
+  readonly packages = new Map<string, ScriptedAnswer>();
 
   private readonly _scripts: Script[] = [];
   private readonly _sockets = new Set<Socket>();
@@ -360,6 +381,31 @@ export class PlatformServer {
     };
     this.agents.set(record.id, record);
     return record;
+  }
+
+  /**
+   * Publishes a release of `bytes` (some random bytes when not given) for a platform: the record
+   * with the package's real digest and download address, and the package itself.
+   */
+  publishRelease(
+    platform: string,
+    release: { version: string; build: number; bytes?: Buffer; notes?: string; json?: JsonMap },
+  ): PublishedRelease {
+    const bytes = release.bytes ?? randomBytes(64 * 1024);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const path = `/packages/agent-${platform}-${release.build}.bin`;
+    const json: JsonMap = {
+      version: release.version,
+      build_number: release.build,
+      download_url: `${this.baseUrl}${path}`,
+      sha256,
+      platform,
+      ...(release.notes !== undefined ? { notes: release.notes } : {}),
+      ...release.json,
+    };
+    this.releases.set(platform, json);
+    this.packages.set(path, { status: 200, body: bytes, contentType: 'application/octet-stream' });
+    return { json, bytes, sha256, path };
   }
 
   /** Answers matching requests with `responder`, `times` times (default: for ever). */
@@ -501,7 +547,8 @@ export class PlatformServer {
             : typeof body === 'string'
               ? Buffer.from(body, 'utf8')
               : Buffer.from(JSON.stringify(body), 'utf8');
-      const headers: Record<string, string | number> = { 'Content-Length': bytes.length };
+      const headers: Record<string, string | number> =
+        answer.chunked === true ? {} : { 'Content-Length': bytes.length };
       // An empty answer carries a content type only when the script names one.
       const contentType =
         answer.contentType !== undefined
@@ -512,6 +559,16 @@ export class PlatformServer {
       if (contentType !== null) headers['Content-Type'] = contentType;
       Object.assign(headers, answer.headers);
       res.writeHead(answer.status ?? 200, headers);
+      if (answer.stallAfter !== undefined) {
+        res.write(bytes.subarray(0, answer.stallAfter));
+        return;
+      }
+      if (answer.cutAfter !== undefined) {
+        res.write(bytes.subarray(0, answer.cutAfter), () => {
+          req.socket.destroy();
+        });
+        return;
+      }
       res.end(bytes);
     };
     if (answer.delayMs !== undefined && answer.delayMs > 0) {
@@ -538,6 +595,14 @@ export class PlatformServer {
 
   private _model(req: RecordedRequest): ScriptedAnswer {
     const path = req.path;
+    if (req.method === 'GET' && path === '/download/agent') {
+      const release = this.releases.get(req.query.get('platform') ?? '');
+      if (req.query.get('format') !== 'json' || release === undefined) return notFound();
+      return ok(release);
+    }
+    if (req.method === 'GET' && this.packages.has(path)) {
+      return this.packages.get(path) ?? notFound();
+    }
     if (!path.startsWith('/api/agent/')) return notFound();
     const rest = path.slice('/api/agent/'.length);
     const seg = rest.split('/').map(decodeSegment);
