@@ -34,19 +34,18 @@ export const MAX_TIMER_MS = 2 ** 31 - 1;
  * re-armed until the whole time has passed. Answers the cancel function.
  */
 export function setLongTimeout(clock: Clock, fn: () => void, ms: number): () => void {
-  const due = clock.now() + Math.max(0, ms);
+  // Counted down by the waits themselves, so a clock whose time does not move still works.
+  let left = Math.max(0, ms);
   let handle: TimerHandle | undefined;
   let cancelled = false;
   const arm = (): void => {
-    const left = Math.max(0, due - clock.now());
-    handle = clock.setTimeout(
-      () => {
-        if (cancelled) return;
-        if (left > MAX_TIMER_MS || clock.now() < due) arm();
-        else fn();
-      },
-      Math.min(left, MAX_TIMER_MS),
-    );
+    const wait = Math.min(left, MAX_TIMER_MS);
+    handle = clock.setTimeout(() => {
+      if (cancelled) return;
+      left -= wait;
+      if (left > 0) arm();
+      else fn();
+    }, wait);
   };
   arm();
   return () => {
