@@ -26,11 +26,11 @@ export class WindowsInstallFixture {
   readonly installer: AppInstallerService;
 
   constructor(server: PlatformServer, options: { silent?: boolean } = {}) {
-    const fixture = this;
+    const signer = (): string | undefined => this.signer;
     const channel = new WindowsInstallerChannel({
       updatesDirectory: this.folder,
       get signer() {
-        return fixture.signer;
+        return signer();
       },
       readSignature: async () => this.signature,
       start: async (file, args) => {

@@ -24,9 +24,9 @@ export class AppAutoUpdateAttempt {
     readonly installAttempts = 0,
     readonly downloadFailures = 0,
     /** When the package was last handed to the installer. */
-    readonly startedAt: Date | undefined = undefined,
-    readonly lastError: string | undefined = undefined,
-    readonly requestUuid: string | undefined = undefined,
+    readonly startedAt?: Date,
+    readonly lastError?: string,
+    readonly requestUuid?: string,
   ) {}
 
   static readonly empty = new AppAutoUpdateAttempt(undefined);
@@ -85,7 +85,7 @@ export class AppRestartAttempt {
     readonly startedAt: Date,
     readonly outcomeReported: boolean,
     /** Set when arranging the restart failed. */
-    readonly error: string | undefined = undefined,
+    readonly error?: string,
   ) {}
 
   toJson(): JsonObject {
