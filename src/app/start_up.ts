@@ -20,7 +20,7 @@ import {
 } from '../platform/single_instance_lock.js';
 import { WebViewHost, type WebViewHostOptions } from '../platform/web_view_host.js';
 import type { AgentRuntimeOptions } from '../services/runtime/agent_runtime.js';
-import { bluetoothPrinterService } from '../services/printing/bluetooth_printer_service.js';
+import { bluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
 import { PlatformBrandService } from '../services/venue/platform_brand_service.js';
 import { POS_CHROMIUM_FLAGS } from '../services/pos/pos_web_view.js';
 import { diagnosticLog } from '../shared/diagnostic_log_file.js';

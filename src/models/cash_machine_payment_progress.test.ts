@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CashMachineDepositedDenomination } from '../data/cash_machine/cash_machine_records.js';
-import type { CashMachineEvent } from '../state/neighbour_services.js';
+import type { CashMachineEvent } from './cash_machine_reads.js';
 import { CashMachinePaymentProgress } from './cash_machine_payment_progress.js';
 
 const at = new Date(2026, 0, 2, 3, 4, 5, 6);

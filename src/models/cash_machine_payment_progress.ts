@@ -1,6 +1,6 @@
 import { systemClock } from '../shared/clock.js';
 import { CashMachineDepositedDenomination } from '../data/cash_machine/cash_machine_records.js';
-import type { CashMachineEvent, CashMachineStatus } from '../state/neighbour_services.js';
+import type { CashMachineEvent, CashMachineStatus } from './cash_machine_reads.js';
 
 /** Machine amounts are hundredths of a rupiah. */
 const MACHINE_UNITS_PER_RUPIAH = 100;

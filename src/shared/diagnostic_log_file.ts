@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { appSupportDirectory } from '../platform/app_support_dir.js';
 import { formatIsoDateTime } from './wire_values.js';
 
 /** Splits text at "\n", "\r\n" or "\r"; a final line break ends the last line, adds none. */
@@ -48,13 +47,12 @@ export class DiagnosticLogFile {
     return this._lastError;
   }
 
-  /** Opens the file in `directory` (default: the app-support directory); later calls do nothing. */
-  start(directory?: string): void {
+  /** Opens the file in `directory` (the caller's app-support directory); later calls do nothing. */
+  start(directory: string): void {
     if (this._file !== undefined) return;
     try {
-      const dir = directory ?? appSupportDirectory();
-      fs.mkdirSync(dir, { recursive: true });
-      this._file = path.join(dir, this.logFileName);
+      fs.mkdirSync(directory, { recursive: true });
+      this._file = path.join(directory, this.logFileName);
       this._enqueue([`--- log opened ${formatIsoDateTime(new Date())} ---`]);
     } catch (error) {
       this._lastError = error;

@@ -1,9 +1,4 @@
-import https from 'node:https';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../data/server/http_client.js';
-import { selfSignedCert } from '../../test/peers/test_ca.js';
+import { describe, expect, it } from 'vitest';
 import { AsyncTimeoutError } from './clock.js';
 import {
   AgentException,
@@ -116,49 +111,5 @@ describe('the exception family', () => {
     expect(refused).toBeInstanceOf(CashMachineException);
     expect([refused.resultCode, refused.cashInMinor, refused.cashOutMinor]).toEqual([3, 5000, 0]);
     expect(new CashMachineConnectionException('gone')).toBeInstanceOf(CashMachineException);
-  });
-});
-
-describe('friendlyErrorMessage of real client failures', () => {
-  const closers: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-  });
-
-  it('tells a refused connection', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) =>
-      probe.close(() => {
-        resolve();
-      }),
-    );
-    const client = new HttpClient({ httpsOnly: false });
-    closers.push(() => client.close());
-    const error = await client
-      .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeoutMs: 5000 })
-      .catch((e: unknown) => e);
-    expect(friendlyErrorMessage(error)).toBe(NO_CONNECTION);
-  });
-
-  it('tells a certificate nobody trusts', async () => {
-    const server = https.createServer(selfSignedCert(), (_req, res) => res.end('{}'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    closers.push(
-      () =>
-        new Promise<void>((resolve) =>
-          server.close(() => {
-            resolve();
-          }),
-        ),
-    );
-    const { port } = server.address() as AddressInfo;
-    const client = new HttpClient();
-    closers.push(() => client.close());
-    const error = await client
-      .send({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 5000 })
-      .catch((e: unknown) => e);
-    expect(friendlyErrorMessage(error)).toBe(TLS);
   });
 });

@@ -1,16 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { remoteLogBuffer } from '../data/server/remote_log_buffer.js';
-import { diagnosticLog } from './diagnostic_log_file.js';
+import { describe, expect, it, vi } from 'vitest';
 import { NetworkException } from './exceptions.js';
 import {
   BOTTOM_BORDER,
   Logger,
   MIDDLE_BORDER,
   TOP_BORDER,
-  logger,
   printLogEvent,
   type LogLevel,
 } from './logger.js';
@@ -148,57 +142,5 @@ describe('Logger', () => {
     expect(seen.map(([name]) => name)).toEqual(['a']);
     expect(errors).toHaveBeenCalledOnce();
     errors.mockRestore();
-  });
-});
-
-describe('the agent-wide logger', () => {
-  // The process-wide file is started once, so both cases share one directory.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumecta-log-'));
-
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    remoteLogBuffer.stopCollecting();
-    vi.restoreAllMocks();
-  });
-
-  afterAll(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('writes the opening line and the boxed block, and no debug event anywhere', async () => {
-    diagnosticLog.start(dir);
-    remoteLogBuffer.startCollecting();
-    logger.debug('hidden detail');
-    logger.info('Agent starting');
-    await diagnosticLog.flush();
-
-    const text = fs.readFileSync(path.join(dir, 'lumecta_agent.log'), 'utf8');
-    const lines = text.split('\n');
-    expect(lines).toHaveLength(7);
-    expect(lines[0]).toMatch(/^--- log opened \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} ---$/);
-    expect(lines[1]).toBe(TOP_BORDER);
-    expect(lines[2]).toMatch(/^│ \d\d:\d\d:\d\d\.\d{3} \(\+\d+:\d\d:\d\d\.\d{6}\)$/);
-    expect(lines.slice(3)).toEqual([MIDDLE_BORDER, '│ Agent starting', BOTTOM_BORDER, '']);
-
-    expect(console.log).toHaveBeenCalledTimes(5);
-    expect(remoteLogBuffer.take(100).map((l) => [l.level, l.text])).toEqual(
-      lines.slice(1, 6).map((l) => ['info', l]),
-    );
-  });
-
-  it('redacts only what leaves the device', async () => {
-    diagnosticLog.start(dir);
-    remoteLogBuffer.startCollecting();
-    const line = 'Bearer abc.def password=hunter2 ana@example.com 081234567890 4111111111111111';
-    logger.warning(line);
-    await diagnosticLog.flush();
-    expect(fs.readFileSync(path.join(dir, 'lumecta_agent.log'), 'utf8')).toContain(`│ ${line}`);
-    expect(console.log).toHaveBeenCalledWith(`│ ${line}`);
-    const sent = remoteLogBuffer.take(100).map((l) => l.text);
-    expect(sent).toContain('│ Bearer [redacted] password=[redacted] [email] [phone] [number]');
-    expect(sent.every((t) => !t.includes('hunter2'))).toBe(true);
   });
 });

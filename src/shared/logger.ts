@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { remoteLogBuffer } from '../data/server/remote_log_buffer.js';
 import { setListenerErrorSink } from './change_notifier.js';
 import { diagnosticLog } from './diagnostic_log_file.js';
 
@@ -168,14 +167,26 @@ function reportOutputFailure(failure: unknown): void {
   }
 }
 
-/** The agent-wide logger: console, then the diagnostic log file, then the remote log buffer. */
+/** The third output of the agent-wide logger, as the remote log buffer takes lines. */
+export interface RemoteLogOutput {
+  output(lines: readonly string[], level: LogLevel): void;
+}
+
+let remoteOutput: RemoteLogOutput | undefined;
+
+/** Plugs in the remote output; the remote log buffer does so where it is made. */
+export function setRemoteLogOutput(output: RemoteLogOutput | undefined): void {
+  remoteOutput = output;
+}
+
+/** The agent-wide logger: console, then the diagnostic log file, then the remote output. */
 export const logger = new Logger([
   consoleOutput,
   (lines) => {
     diagnosticLog.output(lines);
   },
   (lines, level) => {
-    remoteLogBuffer.output(lines, level);
+    remoteOutput?.output(lines, level);
   },
 ]);
 

@@ -63,30 +63,13 @@ export interface RemoteEventReporter {
   report(type: AgentEventType, message: string, meta: Record<string, unknown>): Promise<void>;
 }
 
+// The cash machine reads the state merges are records of their own; named here as before.
+export type {
+  CashMachineDenomination,
+  CashMachineEvent,
+  CashMachineStatus,
+} from '../models/cash_machine_reads.js';
 export { CashMachineDepositedDenomination };
-
-/** One denomination of a status read. */
-export interface CashMachineDenomination {
-  readonly currencyCode: string;
-  readonly faceValue: number;
-  readonly piece: number;
-}
-
-/** The parts of a machine status read that the state merges. */
-export interface CashMachineStatus {
-  readonly statusCode?: number;
-  readonly counted?: readonly CashMachineDenomination[];
-}
-
-/** The parts of a machine event that the state merges. */
-export interface CashMachineEvent {
-  readonly depositedAmount?: number;
-  readonly statusCode?: number;
-  readonly inserted: readonly CashMachineDepositedDenomination[];
-  readonly countingDeviceId?: number;
-  readonly change: readonly CashMachineDepositedDenomination[];
-  hasProgress(): boolean;
-}
 
 /** This device's IPv4 address as the given peer reaches it. */
 export type LocalAddressTowards = (peerHost: string) => Promise<string | undefined>;

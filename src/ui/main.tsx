@@ -5,11 +5,10 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { UiChannel, channelUrlFromLocation } from './channel/ui_channel';
 import {
-  ALREADY_RUNNING_APP_NAME,
   ALREADY_RUNNING_CLOSE_BINDING,
-  ALREADY_RUNNING_SEED,
   parseAlreadyRunningHash,
-} from './screens/already_running_logic';
+} from '../ui_host/already_running_address';
+import { ALREADY_RUNNING_APP_NAME, ALREADY_RUNNING_SEED } from './screens/already_running_logic';
 import { AlreadyRunningScreen } from './screens/already_running_screen';
 import { buildBrandTheme } from './theme/brand_theme';
 

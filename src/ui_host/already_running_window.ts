@@ -3,10 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { hasDisplay, launchAppWindow, type AppWindow } from '../platform/web_view_host.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
-import {
-  ALREADY_RUNNING_CLOSE_BINDING,
-  alreadyRunningHash,
-} from '../ui/screens/already_running_logic.js';
+import { ALREADY_RUNNING_CLOSE_BINDING, alreadyRunningHash } from './already_running_address.js';
 import { DEFAULT_UI_DIST_DIR, serveStatic } from './ui_static.js';
 
 const WINDOW_SIZE = { width: 480, height: 380 };

@@ -97,6 +97,42 @@ function hashTree(dir: string, hash: ReturnType<typeof createHash>): void {
   }
 }
 
+const RELATIVE_IMPORT = /(?:\bfrom|\bimport)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+
+function sourceFileOf(fromFile: string, specifier: string): string | undefined {
+  const base = path.resolve(path.dirname(fromFile), specifier).replace(/\.js$/, '');
+  return [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((file) =>
+    existsSync(file),
+  );
+}
+
+/** The files outside src/ui/ the app's sources import, directly or through each other. */
+export function uiImportsOutsideUi(): string[] {
+  const seen = new Set<string>();
+  const outside = new Set<string>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const match of readFileSync(file, 'utf8').matchAll(RELATIVE_IMPORT)) {
+      const target = sourceFileOf(file, match[1] ?? '');
+      if (target === undefined) continue;
+      if (!target.startsWith(UI_SOURCE + path.sep)) outside.add(target);
+      visit(target);
+    }
+  };
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir).sort()) {
+      const full = path.join(dir, entry);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.tsx?$/.test(entry) && !entry.endsWith('.test.ts')) visit(full);
+    }
+  };
+  walk(UI_SOURCE);
+  return [...outside]
+    .map((file) => path.relative(REPO_ROOT, file).split(path.sep).join('/'))
+    .sort();
+}
+
 /**
  * The staff app built from the current sources, once per content: parallel test files share
  * one build in the temp folder. Answers the folder holding index.html.
@@ -104,10 +140,15 @@ function hashTree(dir: string, hash: ReturnType<typeof createHash>): void {
 export async function builtUiForTests(): Promise<string> {
   const hash = createHash('sha256');
   hashTree(UI_SOURCE, hash);
-  // The Node-free modules the app imports besides its own folder.
+  // The Node-free modules the app imports besides its own folder, found by following its
+  // imports, and the wire modules and shared folders it may import next.
   const uiHostDir = path.join(REPO_ROOT, 'src', 'ui_host');
   for (const name of readdirSync(uiHostDir).sort()) {
     if (name.startsWith('protocol')) hash.update(readFileSync(path.join(uiHostDir, name)));
+  }
+  for (const outside of uiImportsOutsideUi()) {
+    hash.update(outside);
+    hash.update(readFileSync(path.join(REPO_ROOT, outside)));
   }
   for (const dir of ['shared', 'models']) hashTree(path.join(REPO_ROOT, 'src', dir), hash);
   const root = path.join(os.tmpdir(), 'lumecta-ui-build');

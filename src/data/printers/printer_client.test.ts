@@ -20,10 +20,7 @@ import { PrintRoutingConfig, VenuePrinterSpec } from '../../models/print_routing
 import { PlatformChannelError } from '../../platform/bt_printer_channel.js';
 import { MemoryPreferenceStore } from '../../platform/preference_store.js';
 import { BluetoothOwnership } from '../../services/printing/bluetooth_link_watchdog.js';
-import {
-  BluetoothPrintWaiters,
-  BluetoothPrinterService,
-} from '../../services/printing/bluetooth_printer_service.js';
+import { BluetoothPrintWaiters, BluetoothPrinterService } from './bluetooth_printer_service.js';
 import { ConnectTimeoutError, PrinterClient, tcpSocketConnector } from './printer_client.js';
 import { PrinterSendQueue } from './printer_send_queue.js';
 

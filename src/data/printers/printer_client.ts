@@ -18,9 +18,8 @@ import {
   BluetoothPrintWaiters,
   bluetoothPrinterService,
   type BluetoothPrinterService,
-} from '../../services/printing/bluetooth_printer_service.js';
-import { BluetoothOwnership } from '../../services/printing/bluetooth_link_watchdog.js';
-import { WindowsPrinterService } from '../../services/printing/printer_discovery.js';
+} from './bluetooth_printer_service.js';
+import { WindowsPrinterService } from '../../platform/windows_printer_service.js';
 import { EscPosBuilder } from '../receipts/escpos_builder.js';
 import { PrinterSendQueue } from './printer_send_queue.js';
 
@@ -88,6 +87,14 @@ export function tcpSocketConnector(clock: Clock = systemClock): SocketConnector 
       });
     });
 }
+
+/**
+ * Whether another device of the venue holds this Bluetooth printer's link. The host rule lives
+ * with the printing services, which plug it in here; until then no printer is held elsewhere.
+ */
+export const BluetoothHostCheck: { ownedElsewhere: (config: PrinterConfig) => boolean } = {
+  ownedElsewhere: () => false,
+};
 
 export interface PrinterClientDeps {
   connector?: SocketConnector;
@@ -165,7 +172,7 @@ export class PrinterClient {
     const started = this._clock.now();
     const warm = await this._tracked(config, () =>
       PrinterSendQueue.run(config.deviceKey, async () => {
-        if (checkOwner && BluetoothOwnership.ownedElsewhere(config)) {
+        if (checkOwner && BluetoothHostCheck.ownedElsewhere(config)) {
           stepAside('warm-up', config);
           return false;
         }
@@ -185,7 +192,7 @@ export class PrinterClient {
     return this._tracked(config, () =>
       PrinterSendQueue.run(config.deviceKey, async () => {
         if (BluetoothPrintWaiters.any) return false;
-        if (BluetoothOwnership.ownedElsewhere(config)) {
+        if (BluetoothHostCheck.ownedElsewhere(config)) {
           stepAside('watchdog check', config);
           return false;
         }
@@ -272,7 +279,7 @@ export class PrinterClient {
   }
 
   private _releaseIfOwnedElsewhere(config: PrinterConfig): void {
-    if (!BluetoothOwnership.ownedElsewhere(config)) return;
+    if (!BluetoothHostCheck.ownedElsewhere(config)) return;
     logger.info(
       `Bluetooth ${config.displayTarget} is owned by another device; releasing the link after this print`,
     );

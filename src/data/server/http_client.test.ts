@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
-import { testCa } from '../../../test/peers/test_ca.js';
+import { selfSignedCert, testCa } from '../../../test/peers/test_ca.js';
 import { friendlyErrorMessage } from '../../shared/exceptions.js';
 import { decodeBody, EXTRA_CA_FILE_ENV, HttpClient, splitUrl } from './http_client.js';
 
@@ -120,5 +123,53 @@ describe('HttpClient against the stand-in', () => {
       status: 302,
     });
     expect(server.journal).toHaveLength(1);
+  });
+});
+
+describe('friendlyErrorMessage of real client failures', () => {
+  const NO_CONNECTION =
+    'No connection to the server. Make sure Wi-Fi is on and the Server URL is correct.';
+  const TLS = 'Secure connection problem (HTTPS). Make sure the Server URL is correct.';
+
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  it('tells a refused connection', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) =>
+      probe.close(() => {
+        resolve();
+      }),
+    );
+    const client = new HttpClient({ httpsOnly: false });
+    closers.push(() => client.close());
+    const error = await client
+      .send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: {}, timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(friendlyErrorMessage(error)).toBe(NO_CONNECTION);
+  });
+
+  it('tells a certificate nobody trusts', async () => {
+    const server = https.createServer(selfSignedCert(), (_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(
+      () =>
+        new Promise<void>((resolve) =>
+          server.close(() => {
+            resolve();
+          }),
+        ),
+    );
+    const { port } = server.address() as AddressInfo;
+    const client = new HttpClient();
+    closers.push(() => client.close());
+    const error = await client
+      .send({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(friendlyErrorMessage(error)).toBe(TLS);
   });
 });

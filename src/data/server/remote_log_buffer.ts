@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { DiagnosticLineLevel } from '../../shared/enums.js';
+import { setRemoteLogOutput } from '../../shared/logger.js';
 import { redactLogLine } from '../../shared/redaction.js';
 import { DiagnosticLineDto } from './dtos/diagnostic_line_dto.js';
 
@@ -66,3 +67,6 @@ export class RemoteLogBuffer {
 
 /** The process-wide buffer the logger writes to. */
 export const remoteLogBuffer = new RemoteLogBuffer();
+
+// Whoever can read the buffer has loaded this module, so it collects from the first line on.
+setRemoteLogOutput(remoteLogBuffer);

@@ -25,7 +25,7 @@ import type { PrintRole } from '../../shared/enums.js';
 import { PrintOutcomeUncertainException, ReceiptBuildException } from '../../shared/exceptions.js';
 import { JsonTypeError } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
-import { BluetoothPrinterService } from '../printing/bluetooth_printer_service.js';
+import { BluetoothPrinterService } from '../../data/printers/bluetooth_printer_service.js';
 import { JobLease } from './job_lease.js';
 import {
   JobProcessor,

@@ -8,7 +8,7 @@ import {
 } from '../../models/print_routing.js';
 import { PrinterException } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
-import { BluetoothPrintWaiters } from './bluetooth_printer_service.js';
+import { BluetoothPrintWaiters } from '../../data/printers/bluetooth_printer_service.js';
 import {
   BluetoothHostRelease,
   BluetoothLinkWatchdog,

@@ -4,7 +4,8 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js
 import { AgentException } from '../../shared/exceptions.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
 import { logger } from '../../shared/logger.js';
-import { BluetoothPrintWaiters } from './bluetooth_printer_service.js';
+import { BluetoothPrintWaiters } from '../../data/printers/bluetooth_printer_service.js';
+import { BluetoothHostCheck } from '../../data/printers/printer_client.js';
 import { PrintRouteResolver } from '../jobs/print_route_resolver.js';
 
 const FIRST_COOLDOWN_MS = 60_000;
@@ -198,6 +199,9 @@ export const BluetoothOwnership = {
     return hostedElsewhere(config, routingSource(), agentIdSource());
   },
 };
+
+// The printer client asks this rule before it opens, warms or keeps a link.
+BluetoothHostCheck.ownedElsewhere = (config) => BluetoothOwnership.ownedElsewhere(config);
 
 /** Remembers which printers were already released because another device hosts them. */
 export class BluetoothHostRelease {

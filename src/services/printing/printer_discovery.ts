@@ -3,7 +3,6 @@ import os from 'node:os';
 import makeMdns from 'multicast-dns';
 import type { Answer, Packet } from 'dns-packet';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { PrinterException } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 
 const SERVICE_TYPES = ['_pdl-datastream._tcp.local', '_printer._tcp.local'] as const;
@@ -348,52 +347,3 @@ export function isLocalPrivateAddress(
   }
   return false;
 }
-
-/** Facts about the device; this build runs on no Android device. */
-export const DeviceDetector = {
-  /** 0 when unknowable, as on every platform that is not Android. */
-  async androidSdkInt(): Promise<number> {
-    return 0;
-  },
-
-  async isImin(): Promise<boolean> {
-    return false;
-  },
-};
-
-/** An installed printer of the Windows spooler. */
-export class WindowsPrinter {
-  constructor(
-    readonly name: string,
-    readonly portName: string,
-    readonly driverName: string,
-    readonly status: number,
-    readonly attributes: number,
-  ) {}
-
-  get isUsb(): boolean {
-    return this.portName.toUpperCase().startsWith('USB');
-  }
-
-  get isVirtual(): boolean {
-    const port = this.portName.toUpperCase();
-    if (port === 'PORTPROMPT:' || port === 'FILE:' || port === 'NUL:' || port.startsWith('SHRFAX:'))
-      return true;
-    const driver = this.driverName.toLowerCase();
-    return ['pdf', 'xps', 'onenote', 'fax'].some((word) => driver.includes(word));
-  }
-}
-
-/** The operating-system printer queue over USB: fixed answers in this build. */
-export const WindowsPrinterService = {
-  sendTimeoutMs: 15_000,
-  pollIntervalMs: 250,
-
-  async sendBytes(_printerName: string, _bytes: Uint8Array | readonly number[]): Promise<void> {
-    throw new PrinterException('USB printing through Windows is only supported on Windows.');
-  },
-
-  async installedPrinters(): Promise<WindowsPrinter[]> {
-    return [];
-  },
-};

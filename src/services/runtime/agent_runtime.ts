@@ -54,7 +54,7 @@ import {
   NetworkChangeWatcher,
   type NetworkChangeWatcherOptions,
 } from './network_change_watcher.js';
-import { DeviceDetector } from '../printing/printer_discovery.js';
+import { DeviceDetector } from '../../platform/device_detector.js';
 import { RemoteEventReporter } from '../diagnostics/remote_event_reporter.js';
 
 export { shortReason } from './agent_runtime_job_loop.js';

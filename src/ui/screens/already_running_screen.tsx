@@ -3,11 +3,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { InfoIcon } from '../widgets/icons';
-import {
-  ALREADY_RUNNING_AUTO_CLOSE_MS,
-  alreadyRunningTexts,
-  type AlreadyRunningArgs,
-} from './already_running_logic';
+import type { AlreadyRunningArgs } from '../../ui_host/already_running_address';
+import { ALREADY_RUNNING_AUTO_CLOSE_MS, alreadyRunningTexts } from './already_running_logic';
 
 /** Shown by a second copy: says where the running one is, then closes itself after 8 s. */
 export function AlreadyRunningScreen(props: AlreadyRunningArgs & { onClose: () => void }) {

@@ -8,7 +8,7 @@ import {
   type BtPrinterChannel,
 } from '../../platform/bt_printer_channel.js';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../platform/preference_store.js';
-import { DeviceDetector } from './printer_discovery.js';
+import { DeviceDetector } from '../../platform/device_detector.js';
 
 const PRINT_WRITE_TIMEOUT_MS = 45_000;
 const PING_TIMEOUT_MS = 15_000;
