@@ -7,6 +7,14 @@ import type { AppHost } from './app_host.js';
  * action runs on the very objects the agent's work runs on (the printer queue, the exit guard).
  * Read lazily: the runtime and the POS page exist only once the host has started.
  */
-export function appUiServices(_app: AppHost, _webView: WebViewHost): Partial<UiServices> {
-  return {};
+export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiServices> {
+  return {
+    // Kiosk: the app's one staff PIN gate, and the handle's place in the preferences.
+    get staffPinGate() {
+      return app.pinGate;
+    },
+    get kioskHandlePositions() {
+      return app.init.configStorage;
+    },
+  };
 }
