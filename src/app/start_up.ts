@@ -21,6 +21,7 @@ import {
 import { WebViewHost, type WebViewHostOptions } from '../platform/web_view_host.js';
 import type { AgentRuntimeOptions } from '../services/runtime/agent_runtime.js';
 import { bluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
+import { updateRuntimeParts } from '../services/update/update_runtime_parts.js';
 import { PlatformBrandService } from '../services/venue/platform_brand_service.js';
 import { POS_CHROMIUM_FLAGS } from '../services/pos/pos_web_view.js';
 import { diagnosticLog } from '../shared/diagnostic_log_file.js';
@@ -256,6 +257,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
     brand,
     keepAlive,
     runtimeOptions: {
+      ...updateRuntimeParts(preferences),
       ...options.runtimeOptions,
       ...(port !== undefined ? { localIngestPort: port } : {}),
     },

@@ -41,6 +41,12 @@ import type {
 } from './agent_runtime_hooks.js';
 import { PORT_IN_USE_TEXT } from './agent_runtime_local_intake.js';
 import { INTERRUPTED_SEND_TEXT, SendJournal } from './agent_runtime_send_journal.js';
+import { AppVersionInfo } from '../update/app_update_service.js';
+import { AppAutoUpdateService } from '../update/app_auto_update_service.js';
+import { HostAppRestarter } from '../update/app_restarter.js';
+import { AppAutoUpdateStore } from '../../data/stores/app_auto_update_store.js';
+import { NodeRestartChannel } from '../../platform/app_restart_channel.js';
+import { WindowsInstallFixture } from '../../../test/support/update_fixture.js';
 
 const AREA = '12';
 const PAYLOAD = { header: 'Hello' };
@@ -194,14 +200,7 @@ describe('AgentRuntime', () => {
       privateLanAddress: async () => '192.168.1.20',
       isImin: async () => false,
       versionReader: {
-        readVersionInfo: async () => ({
-          version: '1.2.0',
-          buildNumber: '42',
-          packageName: 'lumecta_agent',
-          installedPatch: 3,
-          nextPatch: 4,
-          updaterAvailable: true,
-        }),
+        readVersionInfo: async () => new AppVersionInfo('1.2.0', '42', 'lumecta_agent', 3, 4, true),
       },
       restarter: { isSupported: async () => true },
       posBridgeFactory: (w) => {
@@ -807,6 +806,41 @@ describe('AgentRuntime', () => {
       s.requestServerSync();
       expect(r.client).toBeUndefined();
       r.dispose();
+    });
+  });
+
+  describe('self-update', () => {
+    it('hands the heartbeat plan to the update service, which installs through the exit guard and closes', async () => {
+      const fx = new WindowsInstallFixture(server);
+      const published = server.publishRelease('windows', { version: '1.3.0', build: 57 });
+      server.heartbeatAnswer = { app_update: { release: published.json, mode: 'auto' } };
+      const { runtime: r } = await start(config(), {
+        autoUpdateFactory: (w) =>
+          new AppAutoUpdateService({
+            installer: fx.installer,
+            exitGuard: w.exitGuard,
+            updateOrigin: w.baseUrl,
+            installedBuild: w.installedBuild,
+            reportEvent: w.sendEvent,
+            store: new AppAutoUpdateStore(new MemoryPreferenceStore()),
+            restarter: new HostAppRestarter(new NodeRestartChannel(), () => undefined),
+            readPatches: w.readPatches,
+            clock,
+          }),
+      });
+      await until(() => fx.exits.length === 1, 'exit after the install');
+      runtime = undefined;
+      expect(fx.started).toHaveLength(1);
+      expect([r.client, r.loopRunning, store.database.open]).toEqual([undefined, false, false]);
+      expect(server.events).toMatchObject([
+        {
+          type: 'app_update_started',
+          message: 'Installing build 57 by itself',
+          meta: { build: 57, installed_build: 42, attempt: 1 },
+        },
+      ]);
+      r.dispose();
+      fx.dispose();
     });
   });
 

@@ -56,6 +56,7 @@ import {
 } from './network_change_watcher.js';
 import { DeviceDetector } from '../../platform/device_detector.js';
 import { RemoteEventReporter } from '../diagnostics/remote_event_reporter.js';
+import type { AppExitGuard } from '../update/app_exit_guard.js';
 
 export { shortReason } from './agent_runtime_job_loop.js';
 
@@ -68,15 +69,7 @@ export const BUSY_TEXT = 'a receipt or a cash payment is still running';
 export const RECENTLY_PRINTED_TEXT = 'this device printed less than 5 minutes ago';
 export const SERVES_LAN_TEXT = 'the other tablets of this venue read their tables from this device';
 
-/** How the update, install and restart code stops, drains and closes the agent. */
-export interface AppExitGuard {
-  isBusy(): boolean;
-  stopAndDrain(timeoutMs: number): Promise<boolean>;
-  resumeAfterCancelledExit(): void;
-  closeForExit(): Promise<void>;
-  unattendedInstallBlockedReason(): string | undefined;
-  requestedUpdateBlockedReason(): string | undefined;
-}
+export type { AppExitGuard };
 
 /** What the runtime reads and writes of the configuration storage besides the state's part. */
 export interface RuntimeStorage {
@@ -568,6 +561,7 @@ export class AgentRuntime implements AppExitGuard {
     if (!this._autoUpdateMade) {
       this._autoUpdateMade = true;
       this._autoUpdate = this._options.autoUpdateFactory?.({
+        exitGuard: this,
         baseUrl: () => this._updateBaseUrl(),
         installedBuild: () => this._state.appBuild ?? 0,
         sendEvent: (type, message, meta) => this._reportUpdateEvent(type, message, meta),
@@ -585,7 +579,7 @@ export class AgentRuntime implements AppExitGuard {
   private async _loadAppPatch(): Promise<void> {
     try {
       const info = await this._versionReader().readVersionInfo();
-      this._state.appPatch = info.installedPatch;
+      this._state.appPatch = info.patchNumber;
       const build = /^\d+$/.test(info.buildNumber.trim()) ? Number(info.buildNumber) : undefined;
       this._state.appBuild = build;
     } catch (error) {
@@ -599,7 +593,7 @@ export class AgentRuntime implements AppExitGuard {
   }> {
     try {
       const info = await this._versionReader().readVersionInfo();
-      return { downloaded: info.nextPatch, installed: info.installedPatch };
+      return { downloaded: info.nextPatchNumber, installed: info.patchNumber };
     } catch (error) {
       logger.warning('Could not read the patch numbers', error);
       return { downloaded: undefined, installed: undefined };

@@ -8,10 +8,11 @@ import type {
   AppRestartPlanDto,
   AppUpdatePlanDto,
 } from '../../data/server/dtos/app_update_plan_dto.js';
-import { deviceInfoSource } from '../../platform/device_info.js';
 import type { AgentEventType, LanCallOp } from '../../shared/enums.js';
 import type { JsonObject } from '../../shared/json_read.js';
 import type { CashMachineEventSink } from '../intake/local_ingest_server.js';
+import type { AppExitGuard } from '../update/app_exit_guard.js';
+import { AppUpdateService, type AppVersionInfo } from '../update/app_update_service.js';
 import type { LocalJobProcessor } from '../intake/local_job_processor.js';
 import type { DevicePrintRouting } from '../jobs/device_print_routing.js';
 import type {
@@ -39,34 +40,12 @@ export interface PosBridgeWiring {
 /** Makes the bridge to the POS page; none where no POS page is hosted (a run without windows). */
 export type PosBridgeFactory = (wiring: PosBridgeWiring) => PosBridge | undefined;
 
-/** What the runtime reads of the installed app. */
-export interface AppVersionInfo {
-  readonly version: string;
-  readonly buildNumber: string;
-  readonly packageName: string;
-  readonly installedPatch: number | undefined;
-  readonly nextPatch: number | undefined;
-  readonly updaterAvailable: boolean;
-}
-
 export interface AppVersionReader {
   readVersionInfo(): Promise<AppVersionInfo>;
 }
 
-/** Reads the version from package.json; this build carries no code patches. */
-export const packageVersionReader: AppVersionReader = {
-  async readVersionInfo(): Promise<AppVersionInfo> {
-    const info = await deviceInfoSource.packageInfo();
-    return {
-      version: info.version,
-      buildNumber: info.buildNumber ?? '',
-      packageName: 'lumecta_agent',
-      installedPatch: undefined,
-      nextPatch: undefined,
-      updaterAvailable: false,
-    };
-  },
-};
+/** The version from package.json; this build carries no code-patch updater. */
+export const packageVersionReader: AppVersionReader = new AppUpdateService();
 
 export interface AppRestarterHook {
   isSupported(): Promise<boolean>;
@@ -90,6 +69,7 @@ export interface AutoUpdateHook {
 
 /** What the runtime hands the update service it makes. */
 export interface AutoUpdateWiring {
+  readonly exitGuard: AppExitGuard;
   readonly baseUrl: () => string;
   readonly installedBuild: () => number;
   readonly sendEvent: (type: AgentEventType, message: string, meta: JsonObject) => Promise<boolean>;
