@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { XMLParser } from 'fast-xml-parser';
 
 /** One request as the stand-in received it. */
 export interface RecordedEposRequest {
@@ -32,6 +33,85 @@ export function eposResponseDocument(success: boolean, code: string, status = 25
     `<response success="${success}" code="${code}" status="${status}" battery="0" xmlns="${EPOS_NS}"/>` +
     '</s:Body></s:Envelope>'
   );
+}
+
+/** One line as the printer prints it: its text and the style in force when it ended. */
+export interface PrintedEposLine {
+  readonly text: string;
+  readonly align: 'left' | 'center' | 'right';
+  readonly em: boolean;
+  readonly width: number;
+  readonly height: number;
+}
+
+const ENTITY = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function decodeEntities(text: string): string {
+  return text.replace(ENTITY, (_, name: string) => {
+    if (name.startsWith('#x')) return String.fromCodePoint(parseInt(name.slice(2), 16));
+    if (name.startsWith('#')) return String.fromCodePoint(parseInt(name.slice(1), 10));
+    return NAMED[name] ?? '';
+  });
+}
+
+type XmlNode = Record<string, unknown> & { ':@'?: Record<string, string> };
+
+function childrenOf(nodes: XmlNode[], name: string): XmlNode[] {
+  const node = nodes.find((n) => name in n);
+  if (node === undefined) throw new Error(`no ${name} element`);
+  return node[name] as XmlNode[];
+}
+
+/**
+ * Reads an ePOS-Print document as the printer does: the attributes of a `text` element change
+ * the printer's style, which holds for everything after until changed again (an empty
+ * `<text em="true"/>` only sets it). Answers the text lines printed, each with its style.
+ */
+export function printedEposLines(document: string): PrintedEposLine[] {
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '',
+    preserveOrder: true,
+    trimValues: false,
+    processEntities: false,
+    parseAttributeValue: false,
+  });
+  const tree = parser.parse(document) as XmlNode[];
+  const body = childrenOf(childrenOf(tree, 's:Envelope'), 's:Body');
+  const elements = childrenOf(body, 'epos-print');
+  let style = { align: 'left' as PrintedEposLine['align'], em: false, width: 1, height: 1 };
+  const lines: PrintedEposLine[] = [];
+  let pending = '';
+  const endLine = (): void => {
+    lines.push({ text: pending, ...style });
+    pending = '';
+  };
+  for (const element of elements) {
+    const name = Object.keys(element).find((key) => key !== ':@') ?? '';
+    const attributes = element[':@'] ?? {};
+    if (name !== 'text') {
+      if (pending !== '') endLine();
+      continue;
+    }
+    const { align, em, width, height } = attributes;
+    if (align === 'left' || align === 'center' || align === 'right') style = { ...style, align };
+    if (em !== undefined) style = { ...style, em: em === 'true' };
+    if (width !== undefined) style = { ...style, width: Number(width) };
+    if (height !== undefined) style = { ...style, height: Number(height) };
+    const content = (element[name] as XmlNode[])
+      .map((child) => {
+        const text = child['#text'];
+        return typeof text === 'string' || typeof text === 'number' ? String(text) : '';
+      })
+      .join('');
+    for (const ch of decodeEntities(content)) {
+      if (ch === '\n') endLine();
+      else pending += ch;
+    }
+  }
+  if (pending !== '') endLine();
+  return lines;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Jimp } from 'jimp';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { printedEposLines } from '../../../test/peers/epos_printer.js';
 import { JsonTypeError } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
 import { eposPrintRenderer } from './epos_print_renderer.js';
@@ -13,6 +14,8 @@ const CLOSE = '</epos-print></s:Body></s:Envelope>';
 const wrap = (body: string): string => DECL + OPEN + body + CLOSE;
 const END = '<feed line="2"/><cut type="feed"/>';
 const rule = (n: number): string => `<text>${'-'.repeat(n)}&#10;</text>`;
+/** What a styled line sets back after itself: exactly the attributes it changed. */
+const PLAIN_AFTER_HEADER = '<text align="left" em="false" width="1" height="1"/>';
 
 /** The print elements of a document, in order, as [name, attributes, text]. */
 type Element = [string, Record<string, string>, string];
@@ -57,13 +60,19 @@ describe('EposPrintRenderer documents', () => {
       'a 24-character header at 80 mm',
       'mm80',
       { header: 'H'.repeat(24) },
-      `<text align="center" em="true" width="2" height="2">${'H'.repeat(24)}&#10;</text>${rule(48)}${END}`,
+      `<text align="center" em="true" width="2" height="2">${'H'.repeat(24)}&#10;</text>` +
+        PLAIN_AFTER_HEADER +
+        rule(48) +
+        END,
     ],
     [
       'a 25-character header at 80 mm',
       'mm80',
       { header: 'H'.repeat(25) },
-      `<text align="center" em="true" height="2">${'H'.repeat(25)}&#10;</text>${rule(48)}${END}`,
+      `<text align="center" em="true" height="2">${'H'.repeat(25)}&#10;</text>` +
+        '<text align="left" em="false" height="1"/>' +
+        rule(48) +
+        END,
     ],
     [
       'subheader, lines and footer at 58 mm',
@@ -79,14 +88,15 @@ describe('EposPrintRenderer documents', () => {
         ],
         footer: 'Bye',
       },
-      '<text align="center">Jl. Mawar&#10;</text>' +
+      '<text align="center">Jl. Mawar&#10;</text><text align="left"/>' +
         rule(32) +
         '<text>plain&#10;</text>' +
-        '<text height="2">tall&#10;</text>' +
+        '<text height="2">tall&#10;</text><text height="1"/>' +
         '<text align="right" em="true" width="3" height="3">big&#10;</text>' +
+        '<text align="left" em="false" width="1" height="1"/>' +
         `<text>Total${' '.repeat(26)}9&#10;</text>` +
         rule(32) +
-        '<text align="center">Bye&#10;</text>' +
+        '<text align="center">Bye&#10;</text><text align="left"/>' +
         END,
     ],
     [
@@ -100,8 +110,42 @@ describe('EposPrintRenderer documents', () => {
         `<text>2  Nasi goreng${' '.repeat(10)}   25000&#10;</text>` +
         `<text>1  ${'X'.repeat(21)}       0&#10;</text>` +
         rule(32) +
-        `<text em="true">Total${' '.repeat(22)}50000&#10;</text>` +
-        `<text em="true">${'L'.repeat(27)} 12345&#10;</text>` +
+        `<text em="true">Total${' '.repeat(22)}50000&#10;</text><text em="false"/>` +
+        `<text em="true">${'L'.repeat(27)} 12345&#10;</text><text em="false"/>` +
+        END,
+    ],
+    [
+      'a header, a centred bold double line, a plain line, items and bold totals',
+      'mm58',
+      {
+        header: 'Warung',
+        lines: [{ text: 'TABLE 4', align: 'center', bold: true, size: 'double' }, 'Kasir: Ani'],
+        items: [{ qty: 1, name: 'Teh', price: 8000 }],
+        totals: { Total: '8000' },
+      },
+      '<text align="center" em="true" width="2" height="2">Warung&#10;</text>' +
+        PLAIN_AFTER_HEADER +
+        rule(32) +
+        '<text align="center" em="true" width="2" height="2">TABLE 4&#10;</text>' +
+        PLAIN_AFTER_HEADER +
+        '<text>Kasir: Ani&#10;</text>' +
+        rule(32) +
+        `<text>1  Teh${' '.repeat(18)}    8000&#10;</text>` +
+        rule(32) +
+        `<text em="true">Total${' '.repeat(23)}8000&#10;</text><text em="false"/>` +
+        END,
+    ],
+    [
+      'a receipt without styled lines, unchanged',
+      'mm58',
+      {
+        lines: ['Order 12', { text: 'left', align: 'left', size: 'normal', bold: false }],
+        items: [{ qty: 3, name: 'Kopi', price: 5000 }],
+      },
+      '<text>Order 12&#10;</text>' +
+        '<text>left&#10;</text>' +
+        rule(32) +
+        `<text>3  Kopi${' '.repeat(17)}    5000&#10;</text>` +
         END,
     ],
     [
@@ -186,6 +230,55 @@ describe('EposPrintRenderer documents', () => {
       'Render(epos) mode=structured paper=58mm logo=false header=true subheader=false' +
         ' lines=1 items=0 totals=1 footer=false',
     );
+  });
+});
+
+describe('EposPrintRenderer documents as the printer reads them', () => {
+  const plain = { align: 'left', em: false, width: 1, height: 1 } as const;
+
+  it('styles only the lines the receipt styles', async () => {
+    const doc = await eposPrintRenderer.render('mm58', {
+      header: 'Warung',
+      subheader: 'Jl. Mawar',
+      qr_data: 'https://example.com/t/4',
+      lines: [
+        { text: 'TABLE 4', align: 'center', bold: true, size: 'double' },
+        'Kasir: Ani',
+        { text: 'Tall', size: 'tall' },
+        { text: 'Right', align: 'right' },
+        'Thanks',
+      ],
+      items: [{ qty: 1, name: 'Teh', price: 8000 }],
+      totals: { Total: '8000' },
+      footer: 'Bye',
+    });
+    const rule = { text: '-'.repeat(32), ...plain };
+    expect(printedEposLines(doc)).toEqual([
+      { text: 'Warung', align: 'center', em: true, width: 2, height: 2 },
+      { text: 'Jl. Mawar', ...plain, align: 'center' },
+      rule,
+      { text: 'TABLE 4', align: 'center', em: true, width: 2, height: 2 },
+      { text: 'Kasir: Ani', ...plain },
+      { text: 'Tall', ...plain, height: 2 },
+      { text: 'Right', ...plain, align: 'right' },
+      { text: 'Thanks', ...plain },
+      rule,
+      { text: `1  Teh${' '.repeat(18)}    8000`, ...plain },
+      rule,
+      { text: `Total${' '.repeat(23)}8000`, ...plain, em: true },
+      rule,
+      { text: 'Bye', ...plain, align: 'center' },
+    ]);
+  });
+
+  it('reads a style set by an empty element as holding for the lines after it', () => {
+    // The printer's own reading, which the resets above answer.
+    expect(
+      printedEposLines(wrap('<text em="true"/><text>a&#10;</text><text>b&#10;</text>')),
+    ).toEqual([
+      { text: 'a', ...plain, em: true },
+      { text: 'b', ...plain, em: true },
+    ]);
   });
 });
 

@@ -193,18 +193,31 @@ export class EposPrintRenderer {
     return content;
   }
 
+  /**
+   * One text line. The printer keeps a text element's attributes as its style for everything
+   * after, so a styled line is followed by an empty element that sets back what it changed.
+   */
   private _text(text: string, attributes: TextAttributes): string {
     let attrs = '';
+    let reset = '';
     if (attributes.align === 'center' || attributes.align === 'right') {
       attrs += ` align="${attributes.align}"`;
+      reset += ' align="left"';
     }
-    if (attributes.bold === true) attrs += ' em="true"';
-    if (attributes.width !== undefined && attributes.width > 1)
+    if (attributes.bold === true) {
+      attrs += ' em="true"';
+      reset += ' em="false"';
+    }
+    if (attributes.width !== undefined && attributes.width > 1) {
       attrs += ` width="${attributes.width}"`;
+      reset += ' width="1"';
+    }
     if (attributes.height !== undefined && attributes.height > 1) {
       attrs += ` height="${attributes.height}"`;
+      reset += ' height="1"';
     }
-    return `<text${attrs}>${escapeXmlText(text)}&#10;</text>`;
+    const line = `<text${attrs}>${escapeXmlText(text)}&#10;</text>`;
+    return reset === '' ? line : `${line}<text${reset}/>`;
   }
 
   private _rule(columns: number): string {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EposPrinter } from '../../../test/peers/epos_printer.js';
+import { EposPrinter, printedEposLines } from '../../../test/peers/epos_printer.js';
 import { TcpPrinter } from '../../../test/peers/tcp_printer.js';
 import { EposPrintClient } from '../../data/printers/epos_print_client.js';
 import { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
@@ -155,6 +155,21 @@ describe('LocalJobProcessor', () => {
     expect(epos.requests).toHaveLength(2);
     expect(epos.requests[1]?.body).toContain('<pulse drawer="drawer_1" time="pulse_100"/>');
     expect(drawerKicks()).toBe(0);
+  });
+
+  it('prints a styled line on a direct printer without restyling the lines after it', async () => {
+    resolved = tcpTarget(epos.port, { transport: 'eposPrintHttp' });
+    const payload = { header: 'Warung', lines: ['Kasir: Ani'], totals: { Total: '8000' } };
+    const body = pushBody({ payload });
+    expect((await makeProcessor().process(LocalPrintIntake.parse(body)!)).outcome).toBe('printed');
+    const styles = printedEposLines(epos.requests[0]?.body ?? '').map(
+      (l) => `${l.text.replace(/ +/g, ' ')}|${l.align}|${l.em}|${l.width}x${l.height}`,
+    );
+    expect(styles.filter((line) => !line.startsWith('-'))).toEqual([
+      'Warung|center|true|2x2',
+      'Kasir: Ani|left|false|1x1',
+      'Total 8000|left|true|1x1',
+    ]);
   });
 
   it('answers printerError with the printer message and reports it', async () => {
