@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { signerMatches } from './app_installer_channel.js';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { detachedStarter, signerMatches } from './app_installer_channel.js';
 
 const SUBJECT = 'CN="Lumecta Pty Ltd", O=Lumecta Pty Ltd, L=Jakarta, C=ID';
 const THUMB = '0123456789ABCDEF0123456789ABCDEF01234567';
@@ -21,5 +24,25 @@ describe('signerMatches', () => {
     expect(
       signerMatches(expected, { status: 'Valid', signerSubject: SUBJECT, signerThumbprint: THUMB }),
     ).toBe(matches);
+  });
+});
+
+describe('detachedStarter', () => {
+  it('starts the program with its arguments as they are, and fails for a missing one', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-start-'));
+    const marker = path.join(dir, 'a b; $(x)');
+    try {
+      await detachedStarter(process.execPath, [
+        '-e',
+        "require('fs').writeFileSync(process.argv[1], '')",
+        marker,
+      ]);
+      await vi.waitFor(() => {
+        expect(existsSync(marker)).toBe(true);
+      });
+      await expect(detachedStarter(path.join(dir, 'missing.exe'), [])).rejects.toThrow(/ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

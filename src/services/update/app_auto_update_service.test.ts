@@ -335,6 +335,27 @@ describe('update plans', () => {
     expect(guard.calls).toEqual([]);
     expect(readdirSync(fx.folder)).toEqual([]);
   });
+
+  it('counts a stalled download as a download failure and waits out the back-off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.packages.set(published.path, { body: published.bytes, stallAfter: 2048 });
+      const service = makeService();
+      const pending = service.onHeartbeat(updatePlan());
+      await server.waitForRequest((r) => r.path === published.path);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await pending;
+    } finally {
+      vi.useRealTimers();
+    }
+    const record = await store().read();
+    expect([record.downloadFailures, record.lastError]).toEqual([
+      1,
+      'The download stopped: no data arrived for 60 seconds. Check Wi-Fi and try again.',
+    ]);
+    expect(readdirSync(fx.folder)).toEqual([]);
+    expect(fx.started).toEqual([]);
+  });
 });
 
 describe('restart plans', () => {
