@@ -65,6 +65,20 @@ export class AuthRevokedException extends AgentException {
   }
 }
 
+/** An answer longer than its reader accepts: cut off unread, its bytes let go. */
+export class AnswerTooLargeException extends AgentException {
+  constructor(readonly limitBytes: number) {
+    super(
+      `The server sent a larger answer than this app accepts (over ${mebibytes(limitBytes)}); it was not read.`,
+    );
+  }
+}
+
+function mebibytes(bytes: number): string {
+  const mib = bytes / 1_048_576;
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
 export class NetworkException extends AgentException {
   constructor(
     message: string,

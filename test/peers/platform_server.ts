@@ -7,6 +7,7 @@
  *   server.jobs.enqueue({ uuid: 'j1', type: 'print', payload: {} });
  *   server.script('POST', '/api/agent/heartbeat', { status: 500, body: 'boom' }, { times: 1 });
  *   server.script('GET', '/api/agent/venue/:slug/settings', { hang: true });
+ *   server.script('POST', '/api/agent/jobs/next', { streamBytes: 600 * 2 ** 20 }); // never held whole
  *   server.requests('POST', '/api/agent/events')          // journal: method, raw path, headers, body
  *   const release = server.publishRelease('windows', { version: '1.4.2', build: 57 });
  *   server.packages.set('/packages/x.exe', { body: bytes, stallAfter: 10 }); // a stalling body
@@ -66,6 +67,11 @@ export interface ScriptedAnswer {
   cutAfter?: number;
   /** Send no Content-Length (chunked transfer). */
   chunked?: boolean;
+  /**
+   * A body of this many filler bytes written as the client takes them, never held whole.
+   * Bytes written are counted in `streamedBytes`.
+   */
+  streamBytes?: number;
 }
 
 export interface PublishedRelease {
@@ -267,6 +273,8 @@ export interface PlatformServerOptions {
 
 export class PlatformServer {
   readonly journal: RecordedRequest[] = [];
+  /** Bytes written so far by `streamBytes` answers. */
+  streamedBytes = 0;
   readonly agents = new Map<string, AgentRecord>();
   readonly venues = new Map<string, VenueRecord>();
   readonly pairing: PairingModel;
@@ -538,6 +546,10 @@ export class PlatformServer {
         this._reset(req.socket);
         return;
       }
+      if (answer.streamBytes !== undefined) {
+        this._stream(res, answer);
+        return;
+      }
       const body = answer.body;
       const bytes =
         body === undefined
@@ -580,6 +592,32 @@ export class PlatformServer {
     } else {
       write();
     }
+  }
+
+  private _stream(res: ServerResponse, answer: ScriptedAnswer): void {
+    const total = answer.streamBytes ?? 0;
+    const headers: Record<string, string | number> = {
+      'Content-Type': answer.contentType ?? 'application/json',
+      ...(answer.chunked === true ? {} : { 'Content-Length': total }),
+      ...answer.headers,
+    };
+    res.writeHead(answer.status ?? 200, headers);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    chunk[0] = 0x5b; // "[": JSON that never ends
+    let left = total;
+    const pump = (): void => {
+      while (left > 0 && !res.destroyed) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        this.streamedBytes += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (left === 0) res.end();
+    };
+    pump();
   }
 
   // ---- the built-in model ----

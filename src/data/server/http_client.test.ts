@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -7,8 +7,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
 import { selfSignedCert, testCa } from '../../../test/peers/test_ca.js';
-import { friendlyErrorMessage } from '../../shared/exceptions.js';
-import { decodeBody, EXTRA_CA_FILE_ENV, HttpClient, splitUrl } from './http_client.js';
+import { AnswerTooLargeException, friendlyErrorMessage } from '../../shared/exceptions.js';
+import {
+  ANSWER_LIMIT_BYTES,
+  decodeBody,
+  EXTRA_CA_FILE_ENV,
+  HttpClient,
+  saveCapped,
+  splitUrl,
+} from './http_client.js';
 
 const TLS_LINE = 'Secure connection problem (HTTPS). Make sure the Server URL is correct.';
 const UNREADABLE_LINE = 'The server returned data this app could not read. Try again.';
@@ -123,6 +130,64 @@ describe('HttpClient against the stand-in', () => {
       status: 302,
     });
     expect(server.journal).toHaveLength(1);
+  });
+
+  describe('answer size', () => {
+    const MiB = 1_048_576;
+    const claim = (client: HttpClient) =>
+      client.send({
+        method: 'POST',
+        url: `${server.baseUrl}/api/agent/jobs/next`,
+        headers: {},
+        timeoutMs: 10_000,
+      });
+
+    it.each([
+      ['a declared length', false],
+      ['chunks of no declared length', true],
+    ])('cuts off a 600 MB answer sent in %s, reading little of it', async (_name, chunked) => {
+      server.script('POST', '/api/agent/jobs/next', { streamBytes: 600 * MiB, chunked });
+      const error = await claim(make({ extraCaPem: server.caCertPem })).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AnswerTooLargeException);
+      expect(friendlyErrorMessage(error)).toBe(
+        'The server sent a larger answer than this app accepts (over 4 MiB); it was not read.',
+      );
+      expect(server.streamedBytes).toBeLessThan(ANSWER_LIMIT_BYTES + 16 * MiB);
+    });
+
+    it('reads an answer of exactly the limit', async () => {
+      server.script('POST', '/api/agent/jobs/next', { streamBytes: ANSWER_LIMIT_BYTES });
+      const answer = await claim(make({ extraCaPem: server.caCertPem }));
+      expect(answer.bytes.length).toBe(ANSWER_LIMIT_BYTES);
+    });
+
+    it.each([
+      ['keeps a download within its limit', 6 * MiB, 6 * MiB],
+      ['cuts off and removes a download over its limit', 600 * MiB, undefined],
+    ])('%s when streamed to disk', async (_name, size, kept) => {
+      server.script('GET', '/release.bin', {
+        streamBytes: size,
+        contentType: 'application/octet-stream',
+      });
+      const client = make({ extraCaPem: server.caCertPem });
+      const answer = await client.stream({
+        method: 'GET',
+        url: `${server.baseUrl}/release.bin`,
+        headers: {},
+        timeoutMs: 10_000,
+      });
+      const file = join(dir, 'release.bin');
+      const saved = saveCapped(answer.body, file, 8 * MiB);
+      if (kept === undefined) {
+        await expect(saved).rejects.toBeInstanceOf(AnswerTooLargeException);
+        expect(existsSync(file)).toBe(false);
+        expect(server.streamedBytes).toBeLessThan(8 * MiB + 16 * MiB);
+      } else {
+        expect(await saved).toBe(kept);
+        expect(statSync(file).size).toBe(kept);
+        if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+      }
+    });
   });
 });
 

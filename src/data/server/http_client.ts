@@ -1,14 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { TextDecoder } from 'node:util';
 import { Agent, type Dispatcher } from 'undici';
 import { AsyncTimeoutError, systemClock, type Clock } from '../../shared/clock.js';
-import { FormatError, HttpLayerError } from '../../shared/exceptions.js';
+import { AnswerTooLargeException, FormatError, HttpLayerError } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 
 /** Setting naming a PEM file of CA certificates trusted besides the system's. */
 export const EXTRA_CA_FILE_ENV = 'LUMECTA_EXTRA_CA_FILE';
+
+/** The longest answer read into memory unless a request says otherwise. */
+export const ANSWER_LIMIT_BYTES = 4 * 1_048_576;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
@@ -36,8 +42,10 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** One file part; sets its own Content-Type with the boundary. */
   multipart?: MultipartFile;
-  /** Longest wait for the whole answer, body included. */
+  /** Longest wait for the whole answer, body included (for `stream`: for its head). */
   timeoutMs: number;
+  /** Longest answer body read (default `ANSWER_LIMIT_BYTES`); a longer one is cut off. */
+  maxAnswerBytes?: number;
 }
 
 export interface HttpResponse {
@@ -46,6 +54,64 @@ export interface HttpResponse {
   bytes: Buffer;
   /** The body decoded in the charset its content type names, else as UTF-8. */
   text: string;
+}
+
+/** An answer whose body the caller reads itself, and bounds in size and time itself. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
+}
+
+/**
+ * Reads a body of at most `limit` bytes. A declared or actual length over it destroys the
+ * stream (closing the connection) and fails with `AnswerTooLargeException`.
+ */
+export async function readCapped(
+  body: Readable,
+  declaredLength: string | undefined,
+  limit: number,
+): Promise<Buffer> {
+  if (declaredLength !== undefined && Number(declaredLength) > limit) {
+    body.destroy();
+    throw new AnswerTooLargeException(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      throw new AnswerTooLargeException(limit);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/**
+ * Writes a streamed body to `file`, at most `limit` bytes; a longer one is cut off with
+ * `AnswerTooLargeException` and the partial file removed. Answers the bytes written.
+ */
+export async function saveCapped(body: Readable, file: string, limit: number): Promise<number> {
+  let size = 0;
+  try {
+    await pipeline(
+      body,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          size += chunk.length;
+          if (size > limit) throw new AnswerTooLargeException(limit);
+          yield chunk;
+        }
+      },
+      createWriteStream(file, { mode: 0o600 }),
+    );
+    return size;
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  }
 }
 
 /** Extra CA certificates named by `LUMECTA_EXTRA_CA_FILE`; an unreadable file is skipped. */
@@ -136,7 +202,39 @@ export class HttpClient {
     this._httpsOnly = options.httpsOnly ?? true;
   }
 
+  /** One exchange, its body read whole: at most `maxAnswerBytes` within `timeoutMs`. */
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const limit = request.maxAnswerBytes ?? ANSWER_LIMIT_BYTES;
+    return this._exchange(request, async (answer) => {
+      const contentType = firstHeader(answer.headers['content-type']);
+      const length = firstHeader(answer.headers['content-length']);
+      const bytes = await readCapped(answer.body, length, limit);
+      return {
+        status: answer.statusCode,
+        headers: answer.headers,
+        bytes,
+        get text(): string {
+          return decodeBody(bytes, contentType);
+        },
+      };
+    });
+  }
+
+  /**
+   * One exchange whose body is not read: for downloads to disk. `timeoutMs` bounds the wait for
+   * the answer's head only; the caller bounds the body (see `saveCapped`) and destroys it when
+   * it gives up.
+   */
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
+    return this._exchange(request, (answer) =>
+      Promise.resolve({ status: answer.statusCode, headers: answer.headers, body: answer.body }),
+    );
+  }
+
+  private async _exchange<T>(
+    request: HttpRequest,
+    take: (answer: Dispatcher.ResponseData) => Promise<T>,
+  ): Promise<T> {
     const { origin, protocol, path } = splitUrl(request.url);
     if (this._httpsOnly && protocol !== 'https:') {
       throw new HttpLayerError(`only https server addresses are used, not ${protocol}`);
@@ -158,7 +256,7 @@ export class HttpClient {
         controller.abort(error);
       }, request.timeoutMs);
     });
-    const exchange = async (): Promise<HttpResponse> => {
+    const exchange = async (): Promise<T> => {
       const options: Dispatcher.RequestOptions = {
         origin,
         path,
@@ -167,17 +265,7 @@ export class HttpClient {
         signal: controller.signal,
       };
       if (body !== undefined) options.body = typeof body === 'string' ? body : Buffer.from(body);
-      const answer = await this._agent.request(options);
-      const bytes = Buffer.from(await answer.body.arrayBuffer());
-      const contentType = firstHeader(answer.headers['content-type']);
-      return {
-        status: answer.statusCode,
-        headers: answer.headers,
-        bytes,
-        get text(): string {
-          return decodeBody(bytes, contentType);
-        },
-      };
+      return take(await this._agent.request(options));
     };
     const work = exchange();
     // The loser of the race must not surface as an unhandled rejection.
