@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { ensurePrivateDirectory, narrowToOwner, PRIVATE_FILE_MODE } from './private_files.js';
 import { formatIsoDateTime } from './wire_values.js';
 
 /** Splits text at "\n", "\r\n" or "\r"; a final line break ends the last line, adds none. */
@@ -51,8 +51,12 @@ export class DiagnosticLogFile {
   start(directory: string): void {
     if (this._file !== undefined) return;
     try {
-      fs.mkdirSync(directory, { recursive: true });
-      this._file = path.join(directory, this.logFileName);
+      ensurePrivateDirectory(directory);
+      const file = path.join(directory, this.logFileName);
+      // Files an older run left readable by others.
+      narrowToOwner(file);
+      narrowToOwner(`${file}.1`);
+      this._file = file;
       this._enqueue([`--- log opened ${formatIsoDateTime(new Date())} ---`]);
     } catch (error) {
       this._lastError = error;
@@ -140,7 +144,7 @@ export class DiagnosticLogFile {
   }
 
   private async _append(file: string, text: string): Promise<void> {
-    const handle = await fsp.open(file, 'a');
+    const handle = await fsp.open(file, 'a', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.datasync();

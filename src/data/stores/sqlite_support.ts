@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import path from 'node:path';
+import {
+  ensurePrivateDirectory,
+  narrowToOwner,
+  PRIVATE_FILE_MODE,
+} from '../../shared/private_files.js';
 
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { logger } from '../../shared/logger.js';
@@ -78,8 +83,12 @@ export function openVersionedDatabase(
   fileName: string,
   schema: VersionedSchema,
 ): SqliteDatabase {
-  mkdirSync(directory, { recursive: true });
-  const database = new Database(path.join(directory, fileName));
+  ensurePrivateDirectory(directory);
+  const file = path.join(directory, fileName);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) narrowToOwner(part);
+  const database = new Database(file);
   try {
     SqliteBusyRetry.configure(database);
     SqliteBusyRetry.useWriteAheadLog(database);
