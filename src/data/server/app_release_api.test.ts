@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
 import { AsyncTimeoutError } from '../../shared/clock.js';
-import { AppUpdateException } from '../../shared/exceptions.js';
+import { AnswerTooLargeException, AppUpdateException } from '../../shared/exceptions.js';
 import {
   AppReleaseApi,
   DOWNLOAD_STALLED_TEXT,
@@ -75,6 +75,12 @@ describe('AppReleaseApi.latest', () => {
     } else {
       await expect(api.latest('windows')).rejects.toThrow(new AppUpdateException(failure));
     }
+  });
+
+  it('cuts off a release answer over 4 MiB', async () => {
+    server.script('GET', '/download/agent', { streamBytes: 600 * 1_048_576 });
+    await expect(api.latest('windows')).rejects.toBeInstanceOf(AnswerTooLargeException);
+    expect(server.streamedBytes).toBeLessThan(32 * 1_048_576);
   });
 
   it('gives up after 15 s without an answer', async () => {
@@ -175,5 +181,21 @@ describe('AppReleaseApi.downloadInstaller', () => {
     expect(result.error).toEqual(new AppUpdateException(text));
     expect(result.bytes).toHaveLength(0);
     expect(server.requests('GET', '/p.exe')).toHaveLength(0);
+  });
+
+  it.each([
+    ['announced', false],
+    ['not announced', true],
+  ])('cuts off a package over its limit whose size is %s', async (_, chunked) => {
+    await api.close();
+    api = new AppReleaseApi(server.baseUrl, {
+      extraCaPem: server.caCertPem,
+      maxPackageBytes: 1_048_576,
+    });
+    server.packages.set('/p.exe', { streamBytes: 600 * 1_048_576, chunked });
+    const result = await download(`${server.baseUrl}/p.exe`);
+    expect(result.error).toEqual(new AnswerTooLargeException(1_048_576));
+    expect(result.bytes.length).toBeLessThanOrEqual(1_048_576);
+    expect(server.streamedBytes).toBeLessThan(32 * 1_048_576);
   });
 });

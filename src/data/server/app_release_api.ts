@@ -1,16 +1,29 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { AsyncTimeoutError, systemClock, type Clock } from '../../shared/clock.js';
-import { AppUpdateException, FormatError, HttpLayerError } from '../../shared/exceptions.js';
+import {
+  AnswerTooLargeException,
+  AppUpdateException,
+  FormatError,
+  HttpLayerError,
+} from '../../shared/exceptions.js';
 import { isJsonObject } from '../../shared/json_read.js';
 import { AppReleaseDto } from './dtos/app_update_plan_dto.js';
-import { decodeBody, extraCaFromEnv, splitUrl } from './http_client.js';
+import {
+  ANSWER_LIMIT_BYTES,
+  decodeBody,
+  extraCaFromEnv,
+  readCapped,
+  splitUrl,
+} from './http_client.js';
 
 export const RELEASE_CHECK_TIMEOUT_MS = 15_000;
 export const RELEASE_CONNECT_TIMEOUT_MS = 15_000;
 /** A download that delivers no byte for this long has stalled. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
+/** The largest package taken; ours are tens of megabytes. */
+export const MAX_PACKAGE_BYTES = 512 * 1_048_576;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -29,6 +42,7 @@ export interface AppReleaseApiOptions {
   clock?: Clock;
   checkTimeoutMs?: number;
   idleTimeoutMs?: number;
+  maxPackageBytes?: number;
 }
 
 /** Receives the package bytes in order; the next chunk waits for it. */
@@ -51,6 +65,7 @@ export class AppReleaseApi {
   private readonly _clock: Clock;
   private readonly _checkTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
+  private readonly _maxPackageBytes: number;
 
   constructor(origin: string, options: AppReleaseApiOptions = {}) {
     this.origin = origin.replace(/\/+$/, '');
@@ -71,6 +86,7 @@ export class AppReleaseApi {
     this._clock = options.clock ?? systemClock;
     this._checkTimeoutMs = options.checkTimeoutMs ?? RELEASE_CHECK_TIMEOUT_MS;
     this._idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+    this._maxPackageBytes = options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
   }
 
   /** The newest usable release for a platform's wire string; undefined when none is published. */
@@ -90,7 +106,9 @@ export class AppReleaseApi {
           `Could not check for a new app version (HTTP ${answer.statusCode}).`,
         );
       }
-      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      const lengthHeader = answer.headers['content-length'];
+      const length = Array.isArray(lengthHeader) ? lengthHeader[0] : lengthHeader;
+      const bytes = await readCapped(answer.body, length, ANSWER_LIMIT_BYTES);
       const contentType = answer.headers['content-type'];
       const text = decodeBody(bytes, Array.isArray(contentType) ? contentType[0] : contentType);
       let json: unknown;
@@ -126,10 +144,13 @@ export class AppReleaseApi {
       const lengthHeader = answer.headers['content-length'];
       const announced = Number(Array.isArray(lengthHeader) ? lengthHeader[0] : lengthHeader);
       const total = Number.isFinite(announced) && announced > 0 ? announced : undefined;
+      const limit = this._maxPackageBytes;
       let received = 0;
       try {
+        if (total !== undefined && total > limit) throw new AnswerTooLargeException(limit);
         for await (const chunk of answer.body as AsyncIterable<Buffer>) {
           watch.touch();
+          if (received + chunk.length > limit) throw new AnswerTooLargeException(limit);
           await onChunk(chunk);
           received += chunk.length;
           onProgress?.(total === undefined ? undefined : received / total);
