@@ -1,3 +1,4 @@
+import { ApiClient } from '../data/server/api_client.js';
 import type { WebViewHost } from '../platform/web_view_host.js';
 import type { UiServices } from '../ui_host/ui_services.js';
 import type { AppHost } from './app_host.js';
@@ -16,5 +17,9 @@ export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiSe
     get kioskHandlePositions() {
       return app.init.configStorage;
     },
+    // Printers: the setup screen talks to the same server the runtime does.
+    printersApiClient: (config) =>
+      app.init.runtimeOptions?.apiClientFactory?.(config) ??
+      new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
   };
 }

@@ -8,7 +8,10 @@ import {
   type PaperWidthMillimeters,
 } from '../shared/enums.js';
 import { optString, readString, type JsonObject } from '../shared/json_read.js';
+import { printerDisplayTarget } from '../shared/printer_target.js';
 import { readTruncInt } from '../shared/wire_values.js';
+
+export { printerDisplayTarget, type PrinterTargetFields } from '../shared/printer_target.js';
 
 export interface PrinterConfigInit {
   ip: string;
@@ -137,31 +140,6 @@ export class PrinterConfig {
       windowsPrinterName: optString(json, 'windows_printer_name'),
       qrPrintMode: QrPrintMode.fromWire(optString(json, 'qr_print_mode')),
     });
-  }
-}
-
-export interface PrinterTargetFields {
-  btAddress?: string | undefined;
-  btName?: string | undefined;
-  connectionType: PrinterConnectionType;
-  ip: string;
-  port: number;
-  windowsPrinterName?: string | undefined;
-}
-
-/** Where a printer is, in words staff can read. */
-export function printerDisplayTarget(p: PrinterTargetFields): string {
-  switch (p.connectionType) {
-    case 'bluetooth': {
-      const name = p.btName !== undefined && p.btName !== '' ? p.btName : 'Bluetooth printer';
-      return `${name} (${p.btAddress ?? '—'})`;
-    }
-    case 'windows_usb':
-      return p.windowsPrinterName !== undefined && p.windowsPrinterName !== ''
-        ? `${p.windowsPrinterName} (Windows USB)`
-        : 'no Windows printer selected';
-    default:
-      return p.ip === '' ? 'no address set' : `${p.ip}:${p.port}`;
   }
 }
 

@@ -36,3 +36,19 @@ export const WindowsPrinterService = {
     return [];
   },
 };
+
+/** The printer queue the setup screen lists from. */
+export interface WindowsPrinterList {
+  /** Whether this host has a printer queue at all (the add flow offers USB printers then). */
+  readonly available: boolean;
+  /** In the order the spooler gives them. */
+  installedPrinters(): Promise<WindowsPrinter[]>;
+}
+
+/** The printer queue of the OS we run on: a Linux host has none, so it lists nothing. */
+export function hostWindowsPrinterList(): WindowsPrinterList {
+  return {
+    available: false,
+    installedPrinters: () => WindowsPrinterService.installedPrinters(),
+  };
+}

@@ -717,6 +717,27 @@ describe('AgentState venue printers and area registration', () => {
     expect(b.pushedAt).toBeUndefined();
   });
 
+  it('publishing sends each printer its own profile, and adopting keeps it and takes the area kind', async () => {
+    const dotMatrix = new PrinterBinding({
+      serviceAreaId: '4',
+      serviceAreaName: 'Kitchen',
+      printer: new PrinterConfig({ ip: '10.0.0.4', profile: 'epson_tm_u' }),
+      localUpdatedAt: new Date(0),
+    });
+    const { state } = makeState({ config: paired([dotMatrix]) });
+    await state.pushBindingsToServer(client);
+    const sent = server.lastRequest('PUT', '/api/agent/venue_printers')!.json();
+    expect(sent.bindings[0]).toMatchObject({ ip: '10.0.0.4', profile: 'epson_tm_u' });
+    await state.replaceBindings([]);
+    await state.pullBindingsFromServer(
+      client,
+      new Map([['4', 'Kitchen']]),
+      new Map([['4', 'cashier' as const]]),
+    );
+    const [adopted] = state.config!.bindings;
+    expect([adopted.printer.profile, adopted.serviceAreaKind]).toEqual(['epson_tm_u', 'cashier']);
+  });
+
   it('adopting the venue rows pauses a network binding where a Bluetooth printer is active', async () => {
     const bt = binding('1', { bt: true });
     const { state } = makeState({ config: paired([bt, binding('2')]) });

@@ -33,7 +33,6 @@ import {
   CashDrawerPin,
   PrintRole,
   PrinterConnectionType,
-  PrinterProfile,
   QrPrintMode,
   SecondaryDisplayMode,
   SecondarySlideTransition,
@@ -973,7 +972,8 @@ export class AgentState extends ChangeNotifier {
           ip: b.printer.ip,
           port: b.printer.port,
           paperWidth: b.printer.paperWidth,
-          profile: PrinterProfile.epsonTmSeries,
+          // The printer's own profile: a dot-matrix printer adopted elsewhere must stay one.
+          profile: b.printer.profile,
           mdnsHostname: b.printer.mdnsHostname,
           discoveryMethod: b.printer.discoveryMethod,
         }),
@@ -995,10 +995,14 @@ export class AgentState extends ChangeNotifier {
     );
   }
 
-  /** Adopts the venue's published rows for the given areas on a device being set up. */
+  /**
+   * Adopts the venue's published rows for the given areas on a device being set up; each
+   * adopted binding takes its area's kind from `areaKinds` (unknown when absent).
+   */
   async pullBindingsFromServer(
     client: VenueServerClient,
     areaNames: ReadonlyMap<string, string | undefined>,
+    areaKinds: ReadonlyMap<string, ServiceAreaKind> = new Map(),
   ): Promise<void> {
     if (this._config === undefined) return;
     const answer = await client.getVenuePrinters();
@@ -1017,7 +1021,7 @@ export class AgentState extends ChangeNotifier {
         return new PrinterBinding({
           serviceAreaId: row.serviceAreaId,
           serviceAreaName: areaNames.get(row.serviceAreaId) ?? '',
-          serviceAreaKind: ServiceAreaKind.unknown,
+          serviceAreaKind: areaKinds.get(row.serviceAreaId) ?? ServiceAreaKind.unknown,
           activation: deviceBoundAreas.has(row.serviceAreaId)
             ? BindingActivation.paused
             : BindingActivation.active,
@@ -1031,7 +1035,7 @@ export class AgentState extends ChangeNotifier {
             paperWidth: row.paperWidth,
             mdnsHostname: row.mdnsHostname,
             discoveryMethod: row.discoveryMethod,
-            profile: PrinterProfile.epsonTmSeries,
+            profile: row.profile,
             cashDrawerPin: CashDrawerPin.pin2,
             connectionType: PrinterConnectionType.network,
             qrPrintMode: QrPrintMode.raster,

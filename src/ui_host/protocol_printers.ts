@@ -3,12 +3,140 @@
  * Commands, session kinds and views declared here join `UiCommands`, `UiSessionKinds` and
  * `UiViews` in `protocol.ts`.
  */
+import type {
+  BindingActivation,
+  CashDrawerPin,
+  PrintDeliveryMode,
+  PrintRole,
+  PrinterConnectionType,
+  PrinterDiscoveryMethod,
+  PrinterProfile,
+  QrPrintMode,
+  ServiceAreaKind,
+} from '../shared/enums.js';
 
-/* eslint-disable @typescript-eslint/no-empty-object-type */
+type NoArgs = Record<string, never>;
 
-export interface PrintersUiCommands {}
+/** One service area of the venue, as the setup screen offers it. */
+export interface ServiceAreaView {
+  id: string;
+  name: string;
+  /** The area kind's text as the server sent it. */
+  type?: string;
+  deliveryMode: PrintDeliveryMode;
+  kind: ServiceAreaKind;
+}
 
-export interface PrintersUiSessionKinds {}
+/** One printer binding as the setup screen edits it (its working copy, saved or not). */
+export interface BindingDraftView {
+  id: string;
+  serviceArea: ServiceAreaView;
+  ip: string;
+  port: number;
+  paperWidth: number;
+  profile: PrinterProfile;
+  mdnsHostname?: string;
+  discoveryMethod: PrinterDiscoveryMethod;
+  activation: BindingActivation;
+  cashDrawerPin: CashDrawerPin;
+  connectionType: PrinterConnectionType;
+  btAddress?: string;
+  btName?: string;
+  windowsPrinterName?: string;
+  qrPrintMode: QrPrintMode;
+  /** Never empty; in the order receipt, table QR. */
+  roles: PrintRole[];
+}
+
+/** One printer row the venue has published from another device. */
+export interface VenuePrinterRowView {
+  serviceAreaId: string;
+  ip: string;
+  port: number;
+  paperWidth: number;
+  profile: PrinterProfile;
+  mdnsHostname?: string;
+  discoveryMethod: PrinterDiscoveryMethod;
+}
+
+export interface DiscoveredPrinterView {
+  address: string;
+  port: number;
+  /** The service's target host without ".local". */
+  host: string;
+}
+
+export interface PairedBluetoothPrinterView {
+  name: string;
+  address: string;
+}
+
+export interface WindowsPrinterView {
+  name: string;
+  portName: string;
+  driverName: string;
+  status: number;
+  attributes: number;
+  isUsb: boolean;
+  isVirtual: boolean;
+}
+
+/** How a save ended; `message` is the line the screen shows. */
+export type PrinterSaveOutcome =
+  /** Stored here, and registered (and published with sync). */
+  | 'saved'
+  /** Stored here; the server steps failed. */
+  | 'syncPending'
+  /** Storing on this device failed; nothing went to the server. */
+  | 'storeFailed'
+  /** The drafts break the binding rules of an area; nothing was stored. */
+  | 'refused'
+  /** No pairing: nothing to save. */
+  | 'none';
+
+export interface PrintersUiCommands {
+  /**
+   * The setup screen's load: the venue's areas and this device's bindings as drafts; with no
+   * stored binding at all, also the published rows this device could adopt.
+   */
+  printerSetupLoad: {
+    args: NoArgs;
+    result: {
+      areas: ServiceAreaView[];
+      drafts: BindingDraftView[];
+      adoptable: VenuePrinterRowView[];
+      /** This computer has an operating-system printer queue to pick USB printers from. */
+      offersUsb: boolean;
+    };
+  };
+  /** Adopts the venue's published setup for the agent-mode areas given. */
+  printerSetupApplyExisting: {
+    args: { areas: ServiceAreaView[] };
+    result: { applied: boolean; drafts: BindingDraftView[] };
+  };
+  /** Reads the areas again for the area picker; none when that failed (logged). */
+  printerSetupRefreshAreas: { args: NoArgs; result: { areas: ServiceAreaView[] | null } };
+  /** The devices paired with this computer's Bluetooth. */
+  bluetoothPairedPrinters: { args: NoArgs; result: { printers: PairedBluetoothPrinterView[] } };
+  /** The printers installed in the operating system's printer queue. */
+  windowsInstalledPrinters: { args: NoArgs; result: { printers: WindowsPrinterView[] } };
+}
+
+export interface PrintersUiSessionKinds {
+  /** Looks for network printers by mDNS. */
+  printerScan: { args: NoArgs; result: { printers: DiscoveredPrinterView[] } };
+  /**
+   * Stores the drafts as this device's whole binding list, then registers the areas and, with
+   * sync, publishes the setup. Saves run one after another in the order started.
+   */
+  printerSave: {
+    args: { drafts: BindingDraftView[]; sync: boolean };
+    result: { outcome: PrinterSaveOutcome; message: string };
+  };
+}
 
 /** Fields of the state message besides the agent's view; each optional. */
-export interface PrintersUiViews {}
+export interface PrintersUiViews {
+  /** The venue's print routing copy is present and enabled. */
+  printRoutingEnabled?: boolean;
+}

@@ -1,0 +1,109 @@
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useState } from 'react';
+import type { DiscoveredPrinterView } from '../../../ui_host/protocol_printers';
+import { useChannel } from '../../channel/channel_context';
+import { UiCommandError } from '../../channel/ui_channel';
+import type { OverlayOpener } from '../../widgets/overlays';
+import { useScreenSignal } from '../../widgets/screen_signal';
+import { errorTextForm } from './printer_setup_logic';
+import { SCAN_EMPTY_TEXT } from './printer_dialog_logic';
+import { CheckCircleIcon, PrintIcon, SearchIcon } from './printer_icons';
+import { runSession } from './session_runner';
+import { BottomSheet, PickSheetLayout, PickTile } from './sheet_parts';
+
+/** "Scan for Epson printers": completes with the printer tapped, or none. */
+export function ScanSheet(props: {
+  /** Addresses of every printer draft when the sheet opened. */
+  boundAddresses: ReadonlySet<string>;
+  close: (printer?: DiscoveredPrinterView) => void;
+}) {
+  const channel = useChannel();
+  const signal = useScreenSignal();
+  const [loading, setLoading] = useState(false);
+  const [finishedOnce, setFinishedOnce] = useState(false);
+  const [results, setResults] = useState<DiscoveredPrinterView[]>([]);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const scan = useCallback(async (): Promise<void> => {
+    if (signal.aborted) return;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const answer = await runSession(channel, 'printerScan', {}, signal);
+      if (signal.aborted || answer === undefined) return;
+      setResults(answer.printers);
+    } catch (e) {
+      if (signal.aborted) return;
+      const form =
+        e instanceof UiCommandError ? errorTextForm(e.envelope) : 'Error: no answer from the agent';
+      setError(`Discovery failed: ${form}`);
+    }
+    setLoading(false);
+    setFinishedOnce(true);
+  }, [channel, signal]);
+
+  useEffect(() => {
+    void scan();
+  }, [scan]);
+
+  const tiles = results.map((p) => {
+    const bound = props.boundAddresses.has(p.address);
+    return (
+      <PickTile
+        key={`${p.address}:${p.port}`}
+        testId="scan-result"
+        avatar={bound ? <CheckCircleIcon sx={{ color: '#16A34A' }} /> : <PrintIcon />}
+        title={p.host}
+        subtitle={`${p.address}:${p.port}`}
+        monoTitle
+        emphasised={!bound}
+        {...(bound
+          ? {
+              trailing: (
+                <Box
+                  sx={{
+                    px: 1,
+                    py: 0.25,
+                    borderRadius: '8px',
+                    fontSize: 12,
+                    fontWeight: 700,
+                    color: '#15803D',
+                    bgcolor: 'rgba(22,163,74,0.14)',
+                  }}
+                >
+                  Bound
+                </Box>
+              ),
+            }
+          : { onClick: () => props.close(p) })}
+      />
+    );
+  });
+
+  return (
+    <BottomSheet testId="scan-sheet" onClose={() => props.close()}>
+      <PickSheetLayout
+        icon={<SearchIcon />}
+        title="Scan for Epson printers"
+        explanation="Looking on your local Wi-Fi via mDNS / Bonjour…"
+        loading={loading}
+        finishedOnce={finishedOnce}
+        error={error}
+        emptyText={SCAN_EMPTY_TEXT}
+        tiles={tiles}
+        buttonLabel="Scan again"
+        onReload={() => void scan()}
+        onClose={() => props.close()}
+      />
+    </BottomSheet>
+  );
+}
+
+export function showScanSheet(
+  overlays: OverlayOpener,
+  boundAddresses: ReadonlySet<string>,
+): Promise<DiscoveredPrinterView | undefined> {
+  return overlays.openDialog<DiscoveredPrinterView>((close) => (
+    <ScanSheet boundAddresses={boundAddresses} close={close} />
+  ));
+}
