@@ -44,6 +44,8 @@ const EXIT_BACKSTOP_MS = 20_000;
 
 /** Only tests move the local ingest server off 9189. */
 export const LOCAL_INGEST_PORT_ENV = 'LUMECTA_LOCAL_INGEST_PORT';
+/** Only tests shorten the Bluetooth link watchdog's 90 s. */
+export const BT_WATCHDOG_INTERVAL_ENV = 'LUMECTA_BT_WATCHDOG_INTERVAL_MS';
 /** No browser at all: no staff window, no POS page, no customer display (the process tests). */
 export const NO_WINDOW_ENV = 'LUMECTA_NO_WINDOW';
 /** The browser runs without windows even where a display exists. */
@@ -130,6 +132,20 @@ export function localIngestPortFromEnv(env: NodeJS.ProcessEnv = process.env): nu
     return undefined;
   }
   return port;
+}
+
+/** The watchdog period of `LUMECTA_BT_WATCHDOG_INTERVAL_MS`, when it names one of 1 s or more. */
+export function btWatchdogIntervalFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): number | undefined {
+  const text = env[BT_WATCHDOG_INTERVAL_ENV]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const ms = parseIntegerText(text);
+  if (ms === undefined || ms < 1_000) {
+    logger.warning(`${BT_WATCHDOG_INTERVAL_ENV} is not a period of 1000 ms or more; using 90 s`);
+    return undefined;
+  }
+  return ms;
 }
 
 /** The second copy's window where windows show; undefined where none does or it fails. */
@@ -241,6 +257,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
   fireAndForget('Could not set up keep running on this PC', armKeepRunning(keepAlive, storage));
 
   const port = localIngestPortFromEnv(env);
+  const watchdogMs = btWatchdogIntervalFromEnv(env);
   const host = new AppHost({
     ...screenParts(env, options),
     configStorage: storage,
@@ -260,6 +277,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
       ...updateRuntimeParts(preferences),
       ...options.runtimeOptions,
       ...(port !== undefined ? { localIngestPort: port } : {}),
+      ...(watchdogMs !== undefined ? { bluetoothWatchdogIntervalMs: watchdogMs } : {}),
     },
   });
   host.start();
@@ -277,6 +295,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
       } catch (error) {
         logger.error('Closing for exit failed', error);
       }
+      await bluetoothPrinterService.close();
       await lock.release();
       logger.info('Agent stopped');
       await diagnosticLog.flush();

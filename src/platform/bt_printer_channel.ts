@@ -1,13 +1,18 @@
 /**
  * The Bluetooth serial printer channel "lumecta/bt_printer": four methods ("isEnabled",
- * "pairedDevices", "write", "disconnect") answered by the host platform. Node has no maintained
- * Bluetooth serial facility on Linux or Windows, so this build answers as one without Bluetooth.
+ * "pairedDevices", "write", "disconnect") answered by the host platform: BlueZ on Linux, the
+ * Bluetooth COM ports on Windows, and the answer of a build without Bluetooth elsewhere.
  */
+import { BluezBtPrinterChannel } from './bluez_bt_printer_channel.js';
+import { SerialBtPrinterChannel } from './serial_bt_printer_channel.js';
+
 export const BT_PRINTER_CHANNEL_NAME = 'lumecta/bt_printer';
 
 export interface BtPrinterChannel {
   /** Answers the method's result, or fails with `PlatformChannelError` / `MissingChannelError`. */
   invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Closes every open link, for exit. */
+  close?(): Promise<void>;
 }
 
 /** An error reported by the platform side, with its code and message. */
@@ -47,6 +52,15 @@ export class UnavailableBtPrinterChannel implements BtPrinterChannel {
 }
 
 /** The channel of the OS we run on. */
-export function hostBtPrinterChannel(): BtPrinterChannel {
-  return new UnavailableBtPrinterChannel();
+export function hostBtPrinterChannel(
+  platform: NodeJS.Platform = process.platform,
+): BtPrinterChannel {
+  switch (platform) {
+    case 'linux':
+      return new BluezBtPrinterChannel();
+    case 'win32':
+      return new SerialBtPrinterChannel();
+    default:
+      return new UnavailableBtPrinterChannel();
+  }
 }

@@ -15,6 +15,7 @@ import { AgentConfig } from '../../src/config/agent_config.js';
 import { ConfigStorage } from '../../src/config/config_storage.js';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
+import { PrinterConnectionType } from '../../src/shared/enums.js';
 import { JsonFilePreferenceStore } from '../../src/platform/preference_store.js';
 import { EncryptedFileSecureStore, secureStorePaths } from '../../src/platform/secure_store.js';
 import type { AgentRecord, PlatformServer } from '../peers/platform_server.js';
@@ -39,6 +40,8 @@ export interface SeedOptions {
   /** More network printers on 127.0.0.1, one per area. */
   morePrinters?: readonly { areaId: string; port: number }[];
   lanIngestEnabled?: boolean;
+  /** A Bluetooth receipt printer bound to area 12. */
+  bluetoothPrinter?: { address: string; name: string };
 }
 
 /** A temp app-support directory holding a paired configuration and the test CA. */
@@ -60,6 +63,22 @@ export async function seedPairedAgent(options: SeedOptions): Promise<string> {
         printer: new PrinterConfig({ ip: '127.0.0.1', port }),
       }),
   );
+  const bt = options.bluetoothPrinter;
+  if (bt !== undefined) {
+    bindings.push(
+      new PrinterBinding({
+        serviceAreaId: AREA_ID,
+        serviceAreaName: `Area ${AREA_ID}`,
+        localUpdatedAt: new Date(),
+        printer: new PrinterConfig({
+          ip: '',
+          connectionType: PrinterConnectionType.bluetooth,
+          btAddress: bt.address,
+          btName: bt.name,
+        }),
+      }),
+    );
+  }
   await storage.save(
     new AgentConfig({
       agentId: options.agent.id,

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/preference_store.js';
-import { PlatformChannelError } from '../../platform/bt_printer_channel.js';
+import {
+  PlatformChannelError,
+  UnavailableBtPrinterChannel,
+} from '../../platform/bt_printer_channel.js';
 import { PrinterException, PrinterPermissionException } from '../../shared/exceptions.js';
 import { FakeBtChannel } from '../../../test/peers/fake_bt_channel.js';
 import {
@@ -203,8 +206,8 @@ describe('native errors become staff messages', () => {
     expect(service.lastConnectedAddress).toBeUndefined();
   });
 
-  it('answers as a build without Bluetooth on this OS', async () => {
-    const service = new BluetoothPrinterService();
+  it('answers as a build without Bluetooth', async () => {
+    const service = new BluetoothPrinterService({ channel: new UnavailableBtPrinterChannel() });
     await expect(service.sendBytes(ADDRESS, [1])).rejects.toThrow(
       new PrinterException('Bluetooth printing is not available in this build of the app.'),
     );

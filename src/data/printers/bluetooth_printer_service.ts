@@ -263,6 +263,15 @@ export class BluetoothPrinterService {
     return printers;
   }
 
+  /** Closes the channel's open links, for exit; never fails. */
+  async close(): Promise<void> {
+    try {
+      await this._channel.close?.();
+    } catch (error) {
+      logger.warning('Closing the Bluetooth links failed', error);
+    }
+  }
+
   async openPermissionSettings(): Promise<boolean> {
     return this._permissions.openAppSettings();
   }

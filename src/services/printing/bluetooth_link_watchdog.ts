@@ -58,11 +58,13 @@ export interface BluetoothLinkWatchdogDeps {
   backoff: BluetoothWarmUpBackoff;
   onFailure: (printer: PrinterConfig, message: string) => void;
   clock?: Clock;
+  /** 90 s; tests of the whole agent give less. */
+  intervalMs?: number;
 }
 
 /** Every 90 s pings the Bluetooth printers this device hosts, so a lost link is found early. */
 export class BluetoothLinkWatchdog {
-  readonly intervalMs = 90_000;
+  readonly intervalMs: number;
   private readonly _clock: Clock;
   private _timer: TimerHandle | undefined;
   private _running = false;
@@ -70,6 +72,7 @@ export class BluetoothLinkWatchdog {
 
   constructor(private readonly _deps: BluetoothLinkWatchdogDeps) {
     this._clock = _deps.clock ?? systemClock;
+    this.intervalMs = _deps.intervalMs ?? 90_000;
   }
 
   get isRunning(): boolean {

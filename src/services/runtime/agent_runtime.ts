@@ -92,6 +92,8 @@ export interface AgentRuntimeOptions {
   readonly discoveryFactory?: () => JobDiscovery;
   /** 9189; tests give 0 for an ephemeral port. */
   readonly localIngestPort?: number;
+  /** 90 s; tests of the whole agent give less. */
+  readonly bluetoothWatchdogIntervalMs?: number;
   readonly listAddresses?: NetworkChangeWatcherOptions['listAddresses'];
   readonly privateLanAddress?: () => Promise<string | undefined>;
   readonly isImin?: () => Promise<boolean>;
@@ -173,7 +175,12 @@ export class AgentRuntime implements AppExitGuard {
       isClosed: () => this._closed,
       isExiting: () => this._exiting,
     });
-    this._bluetooth = new RuntimeBluetooth(state, this._printerClient, this._clock);
+    this._bluetooth = new RuntimeBluetooth(
+      state,
+      this._printerClient,
+      this._clock,
+      options.bluetoothWatchdogIntervalMs,
+    );
     this._intake = new RuntimeLocalIntake({
       state,
       storage: this._storage,

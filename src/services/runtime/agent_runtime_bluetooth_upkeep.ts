@@ -47,6 +47,7 @@ export class RuntimeBluetooth {
       'warmUp' | 'pingBluetooth' | 'releaseBluetooth'
     >,
     private readonly _clock: Clock,
+    private readonly _watchdogIntervalMs?: number,
   ) {}
 
   private _ownAgentId(): string {
@@ -154,6 +155,7 @@ export class RuntimeBluetooth {
         this.reportFailure(printer, message, 'watchdog', AgentEventType.bluetoothLinkFailed);
       },
       clock: this._clock,
+      ...(this._watchdogIntervalMs !== undefined ? { intervalMs: this._watchdogIntervalMs } : {}),
     });
     this._linkWatchdog = watchdog;
     watchdog.start();
