@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
 import { PrinterConfig } from '../config/printer_config.js';
 import { PrinterClient } from '../data/printers/printer_client.js';
-import { BluetoothPrinterService } from '../services/printing/bluetooth_printer_service.js';
+import { BluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
 import { PrinterConnectionType } from '../shared/enums.js';
 import { PrinterException, PrinterPermissionException } from '../shared/exceptions.js';
 import {

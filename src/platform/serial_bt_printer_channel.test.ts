@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BluetoothComPorts, bluetoothPnpId } from '../../test/peers/bluetooth_com_ports.js';
 import { ManualClock } from '../../test/support/manual_clock.js';
-import { BluetoothPrinterService } from '../services/printing/bluetooth_printer_service.js';
+import { BluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
 import { hostBtPrinterChannel, UnavailableBtPrinterChannel } from './bt_printer_channel.js';
 import { BluezBtPrinterChannel } from './bluez_bt_printer_channel.js';
 import { bluetoothAddressOf, SerialBtPrinterChannel } from './serial_bt_printer_channel.js';
