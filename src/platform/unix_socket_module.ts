@@ -27,11 +27,52 @@ export interface UnixSocketModule {
 
 let loaded: { module?: UnixSocketModule; error?: unknown } | undefined;
 
+/** Native handles being closed, held until libuv is done with them. */
+const closing = new Set<object>();
+
+function holdWhileClosing(wrap: unknown): void {
+  if (typeof wrap !== 'object' || wrap === null) return;
+  closing.add(wrap);
+  // libuv finishes a close in the closing phase of the loop turn it was asked in, or of the
+  // next one; a timer set from a timer runs only after such a phase has passed.
+  setTimeout(() => {
+    setTimeout(() => {
+      closing.delete(wrap);
+    }, 0).unref();
+  }, 0).unref();
+}
+
+type Method = (this: { _wrap?: unknown }, ...args: unknown[]) => unknown;
+
+/**
+ * usocket drops its native handle object right after asking libuv to close it; collected
+ * before libuv is done, the handle's memory is freed under libuv and the process aborts.
+ */
+function holdHandlesOnClose(module: UnixSocketModule): void {
+  for (const type of [module.USocket, module.UServer]) {
+    const prototype = type.prototype as unknown as Record<string, Method | undefined>;
+    for (const name of ['destroy', 'close', '_wrapEvent']) {
+      const original = prototype[name];
+      if (original === undefined) continue;
+      prototype[name] = function (this: { _wrap?: unknown }, ...args: unknown[]) {
+        const wrap = this._wrap;
+        try {
+          return original.apply(this, args);
+        } finally {
+          if (wrap !== undefined && this._wrap !== wrap) holdWhileClosing(wrap);
+        }
+      };
+    }
+  }
+}
+
 /** The module, or the reason it could not be loaded. */
 export function loadUnixSocketModule(): { module?: UnixSocketModule; error?: unknown } {
   if (loaded === undefined) {
     try {
-      loaded = { module: createRequire(import.meta.url)('usocket') as UnixSocketModule };
+      const module = createRequire(import.meta.url)('usocket') as UnixSocketModule;
+      holdHandlesOnClose(module);
+      loaded = { module };
     } catch (error) {
       loaded = { error };
     }
