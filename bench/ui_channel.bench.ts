@@ -54,6 +54,7 @@ export async function run(): Promise<void> {
       for (let i = lastSeen + 1; i <= index; i++) latencies.set(i, now - changedAt[i]);
       lastSeen = index;
     });
+    await page.addInitScript({ content: host.pageScript });
     await page.goto(host.pageUrl);
     await page.getByTestId('agent-status').waitFor();
     state.recordError('change -1');

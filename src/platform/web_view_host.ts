@@ -10,7 +10,8 @@
  *   Its CDP session comes from `context.newCDPSession(page)` (e.g. `Page.frameNavigated`,
  *   `Page.loadEventFired`). A crashed page (`page.on('crash')`) is closed and replaced by its owner.
  * - `newWindow()`: the same, in a window of its own (the POS page, the customer display).
- * - `openStaffUi(url)`: the staff UI window, reopened whenever it is closed while the host runs.
+ * - `openStaffUi(url, script)`: the staff UI window, reopened whenever it is closed while the host
+ *   runs; `script` runs in it before the page's own code (how it gets its token).
  * - `launchAppWindow(...)`: a separate small Chromium app window with a throw-away profile, for
  *   use before the persistent profile is ours (the second copy's "already running" window).
  *
@@ -170,6 +171,7 @@ export class WebViewHost {
   private _context: BrowserContext | undefined;
   private _starting: Promise<BrowserContext> | undefined;
   private _staffUrl: string | undefined;
+  private _staffScript: string | undefined;
   private _staffPage: Page | undefined;
   /** The blank page Chromium may open at launch, handed out by the first `newPage()`. */
   private _spare: Page | undefined;
@@ -311,21 +313,25 @@ export class WebViewHost {
   }
 
   /**
-   * Opens the staff UI at `url` (which carries the channel token: never log it) and keeps it
-   * open: closing the window opens it again while the host runs.
+   * Opens the staff UI at `url` and keeps it open: closing the window opens it again while the
+   * host runs. `script` (which carries the channel token: never log it) runs in the page before
+   * its own code, in memory only, so the token reaches no address, history or session file.
    */
-  async openStaffUi(url: string): Promise<Page> {
+  async openStaffUi(url: string, script?: string): Promise<Page> {
+    const scriptChanged = script !== this._staffScript;
     this._staffUrl = url;
+    this._staffScript = script;
     const existing = this._staffPage;
     if (existing !== undefined && !existing.isClosed()) {
-      if (existing.url() !== url) await gotoQuietly(existing, url);
+      if (scriptChanged && script !== undefined) await existing.addInitScript({ content: script });
+      if (existing.url() !== url || scriptChanged) await gotoQuietly(existing, url);
       await existing.bringToFront();
       return existing;
     }
-    return this._openStaffPage(url);
+    return this._openStaffPage(url, script);
   }
 
-  private async _openStaffPage(url: string): Promise<Page> {
+  private async _openStaffPage(url: string, script: string | undefined): Promise<Page> {
     let page: Page;
     if (this._context === undefined && !this.headless) {
       // The first window is an app window (no tabs, no address bar); reopened ones are plain
@@ -344,6 +350,7 @@ export class WebViewHost {
       logger.warning('The staff UI page crashed; opening it again');
       fireAndForget('Closing the crashed staff UI page failed', closePage(page));
     });
+    if (script !== undefined) await page.addInitScript({ content: script });
     await gotoQuietly(page, url);
     return page;
   }
@@ -354,20 +361,21 @@ export class WebViewHost {
     this._staffPage = undefined;
     const url = this._staffUrl;
     if (this._stopping || url === undefined || this._context === undefined) return;
-    fireAndForget('Reopening the staff UI failed', this._openStaffPage(url));
+    fireAndForget('Reopening the staff UI failed', this._openStaffPage(url, this._staffScript));
   }
 
   /** Brings the staff UI window to the front (a second start asked for it). */
   async showStaffUi(): Promise<void> {
     const url = this._staffUrl;
     if (url === undefined) return;
-    await this.openStaffUi(url);
+    await this.openStaffUi(url, this._staffScript);
   }
 
   /** Closes the staff UI window without reopening it. */
   async closeStaffUi(): Promise<void> {
     const page = this._staffPage;
     this._staffUrl = undefined;
+    this._staffScript = undefined;
     this._staffPage = undefined;
     if (page !== undefined) await closePage(page);
   }
@@ -376,6 +384,7 @@ export class WebViewHost {
   async stop(): Promise<void> {
     this._stopping = true;
     this._staffUrl = undefined;
+    this._staffScript = undefined;
     const starting = this._starting;
     if (starting !== undefined) await starting.catch(() => undefined);
     const context = this._context;

@@ -45,8 +45,13 @@ export type * from './protocol_shell.js';
 
 /** The path of the channel's WebSocket. */
 export const UI_SOCKET_PATH = '/ws';
-/** The query parameter (socket) and hash parameter (page address) carrying the token. */
+/** The socket's query parameter carrying the token. */
 export const UI_TOKEN_PARAM = 'token';
+/**
+ * Where the page finds the token: a global the agent defines before the page's own code runs,
+ * so the token is in no address the browser records.
+ */
+export const UI_TOKEN_GLOBAL = '__lumectaUiToken';
 
 /** A brand colour as "#RRGGBB". */
 export type HexColor = string;

@@ -52,7 +52,7 @@ export class StaffUi implements StaffUiHandle {
   async start(): Promise<void> {
     if (this._buildWhenMissing) await ensureUiBuilt(this._staticDir);
     await this.uiHost.start();
-    await this.webView.openStaffUi(this.uiHost.pageUrl);
+    await this.webView.openStaffUi(this.uiHost.pageUrl, this.uiHost.pageScript);
     logger.info('Staff UI window open');
   }
 

@@ -118,8 +118,12 @@ describe('UiHost', () => {
     vi.restoreAllMocks();
   });
 
-  function token(): string {
-    return new URLSearchParams(new URL(host.pageUrl).hash.slice(1)).get('token')!;
+  /** The token as the window's page script hands it to a page of the given origin. */
+  function token(origin = host.origin): string {
+    const page: Record<string, unknown> = {};
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the host's own script
+    new Function('location', 'globalThis', host.pageScript)({ origin }, page);
+    return page.__lumectaUiToken as string;
   }
 
   function open(
@@ -176,6 +180,12 @@ describe('UiHost', () => {
       expect(first.type).toBe('state');
       expect(first.view.config?.venueName).toBe('Cafe Lumen');
       expect(first.view.lifecycle).toBe('idle');
+    });
+
+    it('hands the token to pages of its own origin only, and never in the page address', () => {
+      expect(token()).toMatch(/^[\w-]{32}$/);
+      expect(token('http://pos.example')).toBeUndefined();
+      expect(host.pageUrl).toBe(`${host.origin}/`);
     });
 
     it('never logs the token, not even for a refused socket', async () => {

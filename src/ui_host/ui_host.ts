@@ -26,6 +26,7 @@ import { shellFamily } from './commands/shell_commands.js';
 import { UiBadRequestError, errorEnvelope } from './error_envelope.js';
 import {
   UI_SOCKET_PATH,
+  UI_TOKEN_GLOBAL,
   UI_TOKEN_PARAM,
   type ReplyMessage,
   type UiCommandName,
@@ -70,8 +71,8 @@ function sameSecret(given: string, expected: string): boolean {
 
 /**
  * The Node side of the staff UI: the built app over HTTP and one WebSocket on 127.0.0.1, on a
- * free port, with a fresh token at each start. Only the window the agent opened (the token in
- * its address, the exact Origin and Host of this server) gets a socket.
+ * free port, with a fresh token at each start. Only the window the agent opened (the token handed
+ * to it by `pageScript`, the exact Origin and Host of this server) gets a socket.
  */
 export class UiHost {
   private readonly _state: AgentState;
@@ -114,9 +115,21 @@ export class UiHost {
     return `http://${HOST}:${this._port}`;
   }
 
-  /** The address the UI window opens; it carries the token, so it is never logged. */
+  /** The address the UI window opens; it carries no token. */
   get pageUrl(): string {
-    return `${this.origin}/#${UI_TOKEN_PARAM}=${encodeURIComponent(this._token)}`;
+    return `${this.origin}/`;
+  }
+
+  /**
+   * The script the window runs before the page's own code: it hands the token to pages of this
+   * origin only. It carries the token, so it is never logged nor put in an address.
+   */
+  get pageScript(): string {
+    const value = JSON.stringify({ value: this._token, configurable: true });
+    return (
+      `if (location.origin === ${JSON.stringify(this.origin)}) ` +
+      `Object.defineProperty(globalThis, ${JSON.stringify(UI_TOKEN_GLOBAL)}, ${value});`
+    );
   }
 
   get clientCount(): number {

@@ -63,6 +63,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     host = new UiHost({ state, staticDir });
     await host.start();
     page = await browser.newPage({ viewport: { width, height: 800 } });
+    await page.addInitScript({ content: host.pageScript });
     await page.goto(url ?? host.pageUrl);
     return page;
   }
@@ -120,7 +121,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     await page.getByTestId('agent-status').waitFor();
     // A second socket from the page itself, as the window's own code would open it.
     const order = await page.evaluate(async () => {
-      const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+      const token = (globalThis as unknown as { __lumectaUiToken: string }).__lumectaUiToken;
       const ws = new WebSocket(`ws://${location.host}/ws?token=${encodeURIComponent(token)}`);
       const seen: string[] = [];
       await new Promise<void>((resolve) => {
@@ -195,8 +196,10 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
 
   it('shows the branded loading view with the app icon until the agent answers', async () => {
     await openUi(800);
-    await page.goto('about:blank');
-    await page.goto(`${host.origin}/#token=wrong`);
+    // A page the agent did not hand the token to.
+    await page.close();
+    page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+    await page.goto(host.pageUrl);
     await page.getByTestId('branded-loading').waitFor();
     const mark = page.getByTestId('brand-mark');
     await expect

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +22,23 @@ async function commandLinesWith(needle: string): Promise<string[]> {
     if (line.includes(needle)) found.push(line.split('\0').join(' '));
   }
   return found;
+}
+
+/** Every file under `dir` whose bytes hold `text` (as UTF-8 or UTF-16). */
+async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+    if (needles.some((needle) => bytes.includes(needle))) found.push(file.slice(dir.length));
+  }
+  return found;
+}
+
+function handedToken(page: Page): Promise<unknown> {
+  return page.evaluate(() => (globalThis as Record<string, unknown>).__lumectaUiToken);
 }
 
 /** The page-to-Node call crosses a busy browser: wait on it generously, not for a fixed time. */
@@ -81,6 +99,44 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     const pos = await ui.webView.newPage();
     expect(ui.webView.context.pages()).toContain(pos);
   });
+
+  it('hands the staff UI its token in memory only: no address or profile file holds it', async () => {
+    profile = await mkdtemp(join(tmpdir(), 'lumecta-profile-'));
+    state = newTestAgentState();
+    ui = new StaffUi({
+      state,
+      buildWhenMissing: false,
+      uiHost: { staticDir },
+      webViewOptions: { executablePath, userDataDir: profile, headless: true },
+    });
+    await ui.start();
+    const first = ui.webView.staffUiPage!;
+    await first.getByTestId('agent-status').waitFor();
+    const token = await handedToken(first);
+    expect(token).toMatch(/^[\w-]{32}$/);
+    expect(first.url()).toBe(ui.uiHost.pageUrl);
+    // A reload and a reopened window get it again; another page of the same origin does not.
+    await first.reload();
+    await first.getByTestId('agent-status').waitFor();
+    await first.close();
+    await until(() => {
+      expect(ui!.webView.staffUiPage).toBeDefined();
+      expect(ui!.webView.staffUiPage).not.toBe(first);
+    });
+    const again = ui.webView.staffUiPage!;
+    await again.getByTestId('agent-status').waitFor();
+    expect(await handedToken(again)).toBe(token);
+    await until(() => {
+      expect(ui!.uiHost.clientCount).toBe(1);
+    });
+    const other = await ui.webView.newPage();
+    await other.goto(ui.uiHost.pageUrl);
+    expect(await handedToken(other)).toBeUndefined();
+    await other.close();
+    await ui.stop();
+    ui = undefined;
+    expect(await filesHolding(profile, token as string)).toEqual([]);
+  }, 60_000);
 
   it('shows the already-running window with its texts and ends on Close', async () => {
     const onClose = vi.fn();

@@ -90,6 +90,7 @@ export async function staffUiRig(): Promise<StaffUiRig> {
       const page = await browser.newPage({
         viewport: { width: options.width ?? 1280, height },
       });
+      await page.addInitScript({ content: host.pageScript });
       await page.goto(host.pageUrl);
       return {
         state,

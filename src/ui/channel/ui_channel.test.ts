@@ -58,10 +58,11 @@ describe('UiChannel', () => {
     vi.useRealTimers();
   });
 
-  it('builds the socket address from the page address', () => {
-    expect(channelUrlFromLocation({ host: '127.0.0.1:4100', hash: '#token=a%2Bb%2Fc' })).toBe(
-      'ws://127.0.0.1:4100/ws?token=a%2Bb%2Fc',
-    );
+  it.each([
+    ['the handed token', { __lumectaUiToken: 'a+b/c' }, 'ws://127.0.0.1:4100/ws?token=a%2Bb%2Fc'],
+    ['no token', {}, 'ws://127.0.0.1:4100/ws?token='],
+  ])('builds the socket address from the page host and %s', (_name, page, url) => {
+    expect(channelUrlFromLocation({ host: '127.0.0.1:4100' }, page)).toBe(url);
   });
 
   it('resolves a command with its reply and rejects a failure with its envelope', async () => {

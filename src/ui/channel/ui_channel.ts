@@ -4,6 +4,7 @@
  */
 import {
   UI_SOCKET_PATH,
+  UI_TOKEN_GLOBAL,
   UI_TOKEN_PARAM,
   parseServerMessage,
   type ErrorEnvelope,
@@ -34,10 +35,13 @@ export class UiCommandError extends Error {
   }
 }
 
-/** The socket address from the page address: same host, token from the hash. */
-export function channelUrlFromLocation(location: { host: string; hash: string }): string {
-  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
-  const token = params.get(UI_TOKEN_PARAM) ?? '';
+/** The socket address: the page's host, and the token the agent handed the page. */
+export function channelUrlFromLocation(
+  location: { host: string },
+  page: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): string {
+  const given = page[UI_TOKEN_GLOBAL];
+  const token = typeof given === 'string' ? given : '';
   return `ws://${location.host}${UI_SOCKET_PATH}?${UI_TOKEN_PARAM}=${encodeURIComponent(token)}`;
 }
 
