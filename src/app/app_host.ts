@@ -27,6 +27,7 @@ import { StaffPinGate } from '../services/staff/staff_pin_gate.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import { AgentState } from '../state/agent_state.js';
+import { PosUrlRequests } from '../ui_host/pos_url_requests.js';
 import type { StaffUiHandle } from '../ui_host/staff_ui.js';
 import { cashMachineParts } from './cash_machine_parts.js';
 
@@ -74,6 +75,8 @@ function posPageSource(webView: WebViewHost): PosPageSource {
 export class AppHost {
   readonly display: SecondaryDisplayService;
   readonly pinGate: StaffPinGate;
+  /** The POS page's "Change POS URL" asks the staff window through these. */
+  readonly posUrlRequests = new PosUrlRequests();
   private _state: AgentState | undefined;
   private _runtime: AgentRuntime | undefined;
   private _staffUi: StaffUiHandle | undefined;
@@ -157,7 +160,14 @@ export class AppHost {
     fireAndForget('Brand refresh failed', this._refreshBrand());
     state.addListener(this._applySecondaryDisplay);
     if (init.staffUi !== undefined) this._staffUi = init.staffUi(state, this);
-    if (webView !== undefined) this._posView = new PosWebView(state, posPageSource(webView));
+    if (webView !== undefined) {
+      this._posView = new PosWebView(state, posPageSource(webView), {
+        askPosUrl: (current) => {
+          this.showYourself();
+          return this.posUrlRequests.ask(current);
+        },
+      });
+    }
     fireAndForget('Opening the agent windows failed', this._openScreens());
   }
 

@@ -21,5 +21,7 @@ export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiSe
     printersApiClient: (config) =>
       app.init.runtimeOptions?.apiClientFactory?.(config) ??
       new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
+    // Shell: the POS page's questions for a new address.
+    posUrlRequests: app.posUrlRequests,
   };
 }

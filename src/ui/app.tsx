@@ -1,14 +1,33 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
+import type { AgentStateView } from '../ui_host/protocol';
 import { ChannelProvider, useAgentState } from './channel/channel_context';
 import type { UiChannel } from './channel/ui_channel';
-import { StatusShellScreen } from './screens/status_shell_screen';
+import { KioskResumeScreen } from './screens/kiosk/kiosk_resume_screen';
+import { SelfOrderKioskShell } from './screens/kiosk/self_order_kiosk_shell';
+import { PosEntryScreen } from './screens/pos_entry/pos_entry_screen';
+import { MainShell } from './screens/shell/main_shell';
+import { PosUrlAskHost } from './screens/shell/pos_url_ask_host';
 import { DEFAULT_SEED } from './theme/brand_palette';
 import { buildBrandTheme } from './theme/brand_theme';
 import { AppMessengerProvider } from './widgets/app_messenger';
 import { AgentBrandedLoading } from './widgets/branded_loading';
 import { OverlayProvider } from './widgets/overlays';
+
+/** The first screen the agent state chooses. */
+function StartScreen(props: { view: AgentStateView }) {
+  switch (props.view.startScreen) {
+    case 'mainShell':
+      return <MainShell view={props.view} />;
+    case 'kioskResume':
+      return <KioskResumeScreen />;
+    case 'selfOrderKiosk':
+      return <SelfOrderKioskShell />;
+    default:
+      return <PosEntryScreen />;
+  }
+}
 
 function Root() {
   const view = useAgentState();
@@ -22,9 +41,15 @@ function Root() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppMessengerProvider>
-        <OverlayProvider>
-          {view === undefined ? <AgentBrandedLoading /> : <StatusShellScreen view={view} />}
-        </OverlayProvider>
+        {view === undefined ? (
+          <AgentBrandedLoading />
+        ) : (
+          // A new first screen starts afresh, with no page or dialog of the one before.
+          <OverlayProvider key={view.startScreen}>
+            <StartScreen view={view} />
+            <PosUrlAskHost />
+          </OverlayProvider>
+        )}
       </AppMessengerProvider>
     </ThemeProvider>
   );

@@ -4,11 +4,25 @@
  * `UiViews` in `protocol.ts`.
  */
 
-/* eslint-disable @typescript-eslint/no-empty-object-type */
+type NoArgs = Record<string, never>;
 
-export interface ShellUiCommands {}
+export interface ShellUiCommands {
+  /** Brings the POS window in front of the staff window; answers whether a window came. */
+  showPosWindow: { args: NoArgs; result: { shown: boolean } };
+  /** Whether the venue offers the self-order kiosk (false on any failure). */
+  selfOrderKioskOffered: {
+    args: { serverBaseUrl: string; venueSlug: string };
+    result: { offered: boolean };
+  };
+  /** Answers the POS page's question for a new POS address (`url` none: cancelled). */
+  answerPosUrl: { args: { id: number; url?: string }; result: null };
+}
 
+/* eslint-disable-next-line @typescript-eslint/no-empty-object-type */
 export interface ShellUiSessionKinds {}
 
 /** Fields of the state message besides the agent's view; each optional. */
-export interface ShellUiViews {}
+export interface ShellUiViews {
+  /** The POS page asks for a new POS address: the staff window shows the address dialog. */
+  posUrlAsk?: { id: number; current?: string };
+}

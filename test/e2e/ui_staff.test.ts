@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandboxAllowed, findChromium } from '../../src/platform/web_view_host.js';
 import { PlatformBrand } from '../../src/models/platform_brand.js';
 import type { AgentState } from '../../src/state/agent_state.js';
+import { PosUrlRequests } from '../../src/ui_host/pos_url_requests.js';
 import { UiHost } from '../../src/ui_host/ui_host.js';
+import type { UiServices } from '../../src/ui_host/ui_services.js';
 import {
   MemoryAgentStateStorage,
   builtUiForTests,
@@ -19,6 +21,7 @@ if (executablePath === undefined) {
 }
 
 const SHOTS = join(tmpdir(), 'lumecta-ui-shots');
+const POS_URL = 'https://pos.example/cafe/pos';
 
 // What the callbacks run inside the page use of its globals.
 declare const location: { host: string; hash: string };
@@ -27,6 +30,7 @@ declare function getComputedStyle(el: unknown): {
   textTransform: string;
   borderRadius: string;
   color: string;
+  backgroundColor: string;
 };
 interface PageImage {
   complete: boolean;
@@ -57,10 +61,22 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     await browser?.close();
   });
 
-  async function openUi(width = 1280, url?: string): Promise<Page> {
+  let asks: PosUrlRequests;
+
+  async function openUi(
+    width = 1280,
+    url?: string,
+    options: { posOnly?: boolean; services?: Partial<UiServices> } = {},
+  ): Promise<Page> {
     storage = new MemoryAgentStateStorage();
     state = newTestAgentState({ storage });
-    host = new UiHost({ state, staticDir });
+    if (options.posOnly === true) await state.setStandalonePosUrl(POS_URL);
+    asks = new PosUrlRequests();
+    host = new UiHost({
+      state,
+      staticDir,
+      services: { posUrlRequests: asks, ...options.services },
+    });
     await host.start();
     page = await browser.newPage({ viewport: { width, height: 800 } });
     await page.addInitScript({ content: host.pageScript });
@@ -74,21 +90,22 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     state?.dispose();
   });
 
-  it('shows a change made in Node', async () => {
+  it('shows the first screen the state chooses and follows it', async () => {
     await openUi();
-    await expect.poll(() => page.getByTestId('agent-status').textContent()).toBe('unpaired');
-    state.recordError('No connection to the server.');
     await expect
-      .poll(() => page.getByTestId('agent-error').textContent())
-      .toBe('No connection to the server.');
-    expect(await page.getByTestId('agent-status').textContent()).toBe('networkError');
+      .poll(() => page.getByTestId('screen-placeholder').textContent())
+      .toContain('Open your POS');
+    expect(await page.getByTestId('main-shell').count()).toBe(0);
+    await state.setStandalonePosUrl(POS_URL);
+    await page.getByTestId('main-shell').waitFor();
+    await expect.poll(() => page.getByTestId('pos-address').textContent()).toBe(POS_URL);
     expect(await page.title()).toBe('Lumecta Agent');
   });
 
   it('seeds its theme from the brand the state holds', async () => {
-    await openUi();
-    const button = page.getByRole('button', { name: 'Change POS URL' });
-    const colour = () => button.evaluate((el) => getComputedStyle(el).color);
+    await openUi(1280, undefined, { posOnly: true });
+    const button = page.getByRole('button', { name: 'Show POS' });
+    const colour = () => button.evaluate((el) => getComputedStyle(el).backgroundColor);
     const before = await colour();
     const d = PlatformBrand.defaultBrand;
     state.setBrand(
@@ -107,7 +124,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     );
     await expect.poll(() => page.title()).toBe('Kopi Hijau');
     // Green comes to lead once the theme (and the button's colour transition) has settled: the
-    // seed's hue reaches the primary colour.
+    // seed's hue reaches the primary colour the filled button wears.
     const greenLeads = async (): Promise<boolean> => {
       const [r, g, b] = (await colour()).match(/\d+/g)!.map(Number);
       return g > r && g > b;
@@ -118,7 +135,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
 
   it('delivers the projection a page command caused before its reply', async () => {
     await openUi();
-    await page.getByTestId('agent-status').waitFor();
+    await page.getByTestId('screen-placeholder').waitFor();
     // A second socket from the page itself, as the window's own code would open it.
     const order = await page.evaluate(async () => {
       const token = (globalThis as unknown as { __lumectaUiToken: string }).__lumectaUiToken;
@@ -157,9 +174,10 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
       .toBe('https://pos.example/cafe/pos');
   });
 
-  it('checks the POS address in its dialog and stores the accepted one', async () => {
-    await openUi(800);
-    await page.getByRole('button', { name: 'Change POS URL' }).click();
+  it('asks for the POS address in its dialog when the POS page asks, and answers it', async () => {
+    await openUi(800, undefined, { posOnly: true });
+    await page.getByTestId('main-shell').waitFor();
+    const answer = asks.ask(POS_URL);
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('POS address');
     const field = dialog.getByLabel('POS URL');
@@ -172,20 +190,25 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
     expect(await dialog.getByText('Enter a valid http(s) URL').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Clear' }).click();
     expect(await field.inputValue()).toBe('');
-    await field.fill('  https://pos.example/cafe/pos ');
+    await field.fill('  https://pos.example/bar/pos ');
     await field.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    expect(state.standalonePosUrl).toBe('https://pos.example/cafe/pos');
+    expect(await answer).toBe('https://pos.example/bar/pos');
+    expect(asks.pending).toBeUndefined();
   });
 
   it('shows a failed command as an error notice with the friendly line', async () => {
-    await openUi();
-    storage.saveStandalonePosUrl = async () => {
-      throw new Error('disk full');
-    };
-    await page.getByRole('button', { name: 'Change POS URL' }).click();
-    await page.getByLabel('POS URL').fill('https://pos.example/cafe/pos');
-    await page.getByRole('button', { name: 'Open POS' }).click();
+    await openUi(1280, undefined, {
+      posOnly: true,
+      services: {
+        windows: {
+          showPos: async () => {
+            throw new Error('window gone');
+          },
+        },
+      },
+    });
+    await page.getByRole('button', { name: 'Show POS' }).click();
     const notice = page.getByTestId('app-notice');
     await expect
       .poll(() => notice.textContent())
@@ -221,7 +244,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
   ])(
     'lays out sections and the dialog at %s width',
     async (name, width, pageLimit, dialogLimit, gutter) => {
-      await openUi(width);
+      await openUi(width, undefined, { posOnly: true });
       await page.getByTestId('app-section').first().waitFor();
       const column = await page.getByTestId('content-column').boundingBox();
       const expectedColumn = Math.min(pageLimit, width - 2 * gutter);
@@ -233,7 +256,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
       expect(await card.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('16px');
       await page.screenshot({ path: join(SHOTS, `shell-${name}.png`) });
 
-      await page.getByRole('button', { name: 'Change POS URL' }).click();
+      void asks.ask(undefined);
       await page.getByLabel('POS URL').fill('ftp://x');
       await page.getByRole('button', { name: 'Open POS' }).click();
       await page.getByText('Enter a valid http(s) URL').waitFor();
