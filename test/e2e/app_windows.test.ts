@@ -107,7 +107,7 @@ describe.skipIf(chromium === undefined)('the app windows', () => {
     await until(async () => {
       expect(await staff.getByTestId('pos-address').textContent()).toBe(posUrl);
     });
-    expect(await staff.getByText('Till 1').count()).toBe(1);
+    expect(await staff.getByTestId('main-shell').count()).toBe(1);
     const staffUrl = staff.url();
 
     const pos = await until(() => {

@@ -49,6 +49,11 @@ if (executablePath === undefined) {
   console.warn('Skipping the window tests: no Chromium (set LUMECTA_CHROMIUM)');
 }
 
+/** The app has its first projection: the loading view gave way to a screen. */
+const ANSWERED =
+  "document.querySelector('#root')?.childElementCount > 0 && " +
+  "document.querySelector('[data-testid=branded-loading]') === null";
+
 describe.skipIf(executablePath === undefined)('agent windows', () => {
   let staticDir: string;
   let profile: string | undefined;
@@ -80,7 +85,7 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     });
     await ui.start();
     const first = ui.webView.staffUiPage!;
-    await first.getByTestId('agent-status').waitFor();
+    await first.waitForFunction(ANSWERED);
     expect(ui.uiHost.clientCount).toBe(1);
     if (process.platform === 'linux') {
       // Driven over its pipe only: no debugging port another local program could reach.
@@ -94,7 +99,7 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
       expect(again).toBeDefined();
       expect(again).not.toBe(first);
     });
-    await ui.webView.staffUiPage!.getByTestId('agent-status').waitFor();
+    await ui.webView.staffUiPage!.waitForFunction(ANSWERED);
     // Later pages (the POS page, the customer display) share the same context.
     const pos = await ui.webView.newPage();
     expect(ui.webView.context.pages()).toContain(pos);
