@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/web_view_host.js';
+import type { Page } from 'playwright-core';
 import type { AgentState } from '../../src/state/agent_state.js';
 import {
   showAlreadyRunningWindow,
@@ -50,9 +51,10 @@ if (executablePath === undefined) {
 }
 
 /** The app has its first projection: the loading view gave way to a screen. */
-const ANSWERED =
-  "document.querySelector('#root')?.childElementCount > 0 && " +
-  "document.querySelector('[data-testid=branded-loading]') === null";
+async function answered(page: Page): Promise<void> {
+  await page.locator('#root > *').first().waitFor();
+  await page.getByTestId('branded-loading').waitFor({ state: 'detached' });
+}
 
 describe.skipIf(executablePath === undefined)('agent windows', () => {
   let staticDir: string;
@@ -85,7 +87,7 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     });
     await ui.start();
     const first = ui.webView.staffUiPage!;
-    await first.waitForFunction(ANSWERED);
+    await answered(first);
     expect(ui.uiHost.clientCount).toBe(1);
     if (process.platform === 'linux') {
       // Driven over its pipe only: no debugging port another local program could reach.
@@ -99,7 +101,7 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
       expect(again).toBeDefined();
       expect(again).not.toBe(first);
     });
-    await ui.webView.staffUiPage!.waitForFunction(ANSWERED);
+    await answered(ui.webView.staffUiPage!);
     // Later pages (the POS page, the customer display) share the same context.
     const pos = await ui.webView.newPage();
     expect(ui.webView.context.pages()).toContain(pos);

@@ -110,10 +110,8 @@ async function main(): Promise<void> {
       });
       try {
         // The first projection has arrived once the loading view is gone.
-        await ui.page.waitForFunction(
-          "document.querySelector('#root')?.childElementCount > 0 && " +
-            "document.querySelector('[data-testid=branded-loading]') === null",
-        );
+        await ui.page.locator('#root > *').first().waitFor();
+        await ui.page.getByTestId('branded-loading').waitFor({ state: 'detached' });
         await walk.open?.({ page: ui.page, state: ui.state, storage: ui.storage, standIns });
         // Fonts and transitions settle before the pictures.
         await ui.page.waitForTimeout(300);
