@@ -73,8 +73,9 @@ describe.skipIf(skip !== undefined)('main shell in Chromium', () => {
   it('starts a paired device without printers on the Printer tab, with its dot', async () => {
     const ui = await rig.open({ config: paired(0) });
     try {
-      await ui.page.getByTestId('tab-page-printers').getByText('Printers').first().waitFor();
+      await ui.page.getByTestId('main-shell').waitFor();
       expect(await ui.page.getByTestId('tab-page-printers').isVisible()).toBe(true);
+      expect(await ui.page.getByTestId('tab-page-home').isVisible()).toBe(false);
       await ui.page.getByRole('button', { name: 'Home', exact: true }).click();
       const dot = ui.page.locator('[data-testid=printer-badge] .MuiBadge-dot');
       expect(await dot.isVisible()).toBe(true);
