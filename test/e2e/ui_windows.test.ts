@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/web_view_host.js';
-import type { Page } from 'playwright-core';
 import type { AgentState } from '../../src/state/agent_state.js';
 import {
   showAlreadyRunningWindow,
