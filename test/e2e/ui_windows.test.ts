@@ -117,20 +117,20 @@ describe.skipIf(executablePath === undefined)('agent windows', () => {
     });
     await ui.start();
     const first = ui.webView.staffUiPage!;
-    await first.getByTestId('agent-status').waitFor();
+    await answered(first);
     const token = await handedToken(first);
     expect(token).toMatch(/^[\w-]{32}$/);
     expect(first.url()).toBe(ui.uiHost.pageUrl);
     // A reload and a reopened window get it again; another page of the same origin does not.
     await first.reload();
-    await first.getByTestId('agent-status').waitFor();
+    await answered(first);
     await first.close();
     await until(() => {
       expect(ui!.webView.staffUiPage).toBeDefined();
       expect(ui!.webView.staffUiPage).not.toBe(first);
     });
     const again = ui.webView.staffUiPage!;
-    await again.getByTestId('agent-status').waitFor();
+    await answered(again);
     expect(await handedToken(again)).toBe(token);
     await until(() => {
       expect(ui!.uiHost.clientCount).toBe(1);
