@@ -161,11 +161,13 @@ export class AppHost {
     state.addListener(this._applySecondaryDisplay);
     if (init.staffUi !== undefined) this._staffUi = init.staffUi(state, this);
     if (webView !== undefined) {
+      const clock = init.runtimeOptions?.clock;
       this._posView = new PosWebView(state, posPageSource(webView), {
         askPosUrl: (current) => {
           this.showYourself();
           return this.posUrlRequests.ask(current);
         },
+        ...(clock !== undefined ? { clock } : {}),
       });
     }
     fireAndForget('Opening the agent windows failed', this._openScreens());

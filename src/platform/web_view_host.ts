@@ -23,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appSupportDirectory } from './app_support_dir.js';
+import { systemClock, withTimeout, type Clock } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 
@@ -86,7 +87,22 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const PROFILE_FOLDER = 'chromium_profile';
 /** The staff UI window's first size, where a window shows. */
 const STAFF_WINDOW_SIZE = { width: 1280, height: 800 };
-const NEW_WINDOW_TIMEOUT_MS = 15_000;
+/** How long a new page may take to be announced before its target is closed and the open fails. */
+const NEW_PAGE_TIMEOUT_MS = 15_000;
+const FIRST_REOPEN_DELAY_MS = 500;
+const LONGEST_REOPEN_DELAY_MS = 30_000;
+/** A no-op binding every page gets; see `_launch`. */
+const BINDINGS_READY = '__lumectaBindingsReady';
+
+/** The wait before reopen attempt `attempt + 1` of a lost page: 0.5 s, doubling, at most 30 s. */
+export function reopenDelayMs(attempt: number): number {
+  return Math.min(FIRST_REOPEN_DELAY_MS * 2 ** Math.max(0, attempt), LONGEST_REOPEN_DELAY_MS);
+}
+
+/** "0.5 s", "30 s": a reopen delay for the log. */
+export function delayText(ms: number): string {
+  return `${String(Math.round(ms / 100) / 10)} s`;
+}
 
 /** `LUMECTA_CHROMIUM`, else the first of chromium, chromium-browser, google-chrome on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -163,11 +179,14 @@ export interface WebViewHostOptions {
   /** More Chromium flags (tests). */
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** Time-outs and reopen delays. */
+  clock?: Clock;
 }
 
 /** One Chromium with the agent's persistent profile. */
 export class WebViewHost {
   private readonly _options: WebViewHostOptions;
+  private readonly _clock: Clock;
   private _context: BrowserContext | undefined;
   private _starting: Promise<BrowserContext> | undefined;
   private _staffUrl: string | undefined;
@@ -176,10 +195,15 @@ export class WebViewHost {
   /** The blank page Chromium may open at launch, handed out by the first `newPage()`. */
   private _spare: Page | undefined;
   private _stopping = false;
+  /** Set while the staff page is being opened again after it was lost. */
+  private _staffReopening = false;
+  /** Aborted to cut short the wait between reopen attempts. */
+  private _retryWait = new AbortController();
   private readonly _pageClosedListeners: ((page: Page) => void)[] = [];
 
   constructor(options: WebViewHostOptions = {}) {
     this._options = options;
+    this._clock = options.clock ?? systemClock;
   }
 
   get headless(): boolean {
@@ -254,6 +278,15 @@ export class WebViewHost {
         this._staffPage = undefined;
       }
     });
+    // The driver sets up its channel for page bindings once per browser, on the first binding
+    // asked for, and keeps a failure of that set-up for good: a page that has crashed at that
+    // moment fails it, and no page could get a binding again (the POS page needs one). Set it
+    // up now, before any page can have crashed.
+    try {
+      await context.exposeBinding(BINDINGS_READY, () => undefined);
+    } catch (error) {
+      logger.warning('Setting up page bindings in the browser failed', error);
+    }
     const first = context.pages()[0];
     if (
       appUrl === undefined &&
@@ -273,7 +306,7 @@ export class WebViewHost {
     const spare = this._spare;
     this._spare = undefined;
     if (spare !== undefined && !spare.isClosed()) return spare;
-    return context.newPage();
+    return this._openTarget(context, false);
   }
 
   /**
@@ -281,28 +314,81 @@ export class WebViewHost {
    * last window (or, beside the staff app window, in one shared browser window).
    */
   async newWindow(): Promise<Page> {
-    const context = await this.start();
+    return this._openTarget(await this.start(), true);
+  }
+
+  /**
+   * Creates a page target and answers its page once the driver announces it. A target that
+   * lands in a renderer that is already dying (every renderer killed at once) crashes before its
+   * first document commits, and the driver then never announces it: such a target, or one not
+   * announced in time, is closed and the open fails, so its owner can try again.
+   */
+  private async _openTarget(context: BrowserContext, newWindow: boolean): Promise<Page> {
     const browser = context.browser();
-    if (browser === null) return this.newPage();
+    if (browser === null) return context.newPage();
+    let targetId: string | undefined;
+    // Pages are matched by target id as they are announced, also before the target's id is known.
+    const announced = new Map<string, Page>();
+    let found: (page: Page) => void = () => undefined;
+    let lost: (reason: string) => void = () => undefined;
+    const outcome = new Promise<Page>((resolve, reject) => {
+      found = resolve;
+      lost = (reason) => {
+        reject(new Error(reason));
+      };
+    });
+    outcome.catch(() => undefined);
+    const gone = new Map<string, string>();
+    const settle = (): void => {
+      if (targetId === undefined) return;
+      // A page announced already crashed is no use either.
+      const reason = gone.get(targetId);
+      if (reason !== undefined) lost(reason);
+      const page = announced.get(targetId);
+      if (page !== undefined) found(page);
+    };
+    const onPage = (page: Page): void => {
+      fireAndForget(
+        'Matching a new browser page failed',
+        targetIdOf(context, page).then((id) => {
+          if (id === undefined) return;
+          announced.set(id, page);
+          settle();
+        }),
+      );
+    };
     const session = await browser.newBrowserCDPSession();
+    context.on('page', onPage);
     try {
-      let created: (id: string) => void = () => undefined;
-      const targetId = new Promise<string>((resolve) => {
-        created = resolve;
+      session.on('Target.targetCrashed', (event) => {
+        gone.set(event.targetId, 'the new page crashed before it opened');
+        settle();
       });
-      const arrived = context.waitForEvent('page', {
-        predicate: async (page) => (await targetIdOf(context, page)) === (await targetId),
-        timeout: NEW_WINDOW_TIMEOUT_MS,
+      session.on('Target.targetDestroyed', (event) => {
+        gone.set(event.targetId, 'the new page was closed before it opened');
+        settle();
       });
-      // Already waiting, so a page announced before the answer is not missed.
-      arrived.catch(() => undefined);
+      await session.send('Target.setDiscoverTargets', { discover: true });
       const answer = await session.send('Target.createTarget', {
         url: 'about:blank',
-        newWindow: true,
+        ...(newWindow ? { newWindow: true } : {}),
       });
-      created(answer.targetId);
-      return await arrived;
+      targetId = answer.targetId;
+      settle();
+      return await withTimeout(
+        outcome,
+        NEW_PAGE_TIMEOUT_MS,
+        this._clock,
+        'the new page was not announced in time',
+      );
+    } catch (error) {
+      if (targetId !== undefined) {
+        await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Could not open a browser page: ${reason}`, { cause: error });
     } finally {
+      context.off('page', onPage);
       await session.detach().catch(() => undefined);
     }
   }
@@ -328,9 +414,16 @@ export class WebViewHost {
       await existing.bringToFront();
       return existing;
     }
-    return this._openStaffPage(url, script);
+    try {
+      return await this._openStaffPage(url, script);
+    } catch (error) {
+      // The window still comes, later: the same attempts as after a loss.
+      this._keepStaffPageOpen();
+      throw error;
+    }
   }
 
+  /** Opens the staff page; on failure no half-opened page is left behind. */
   private async _openStaffPage(url: string, script: string | undefined): Promise<Page> {
     let page: Page;
     if (this._context === undefined && !this.headless) {
@@ -350,8 +443,14 @@ export class WebViewHost {
       logger.warning('The staff UI page crashed; opening it again');
       fireAndForget('Closing the crashed staff UI page failed', closePage(page));
     });
-    if (script !== undefined) await page.addInitScript({ content: script });
-    await gotoQuietly(page, url);
+    try {
+      if (script !== undefined) await page.addInitScript({ content: script });
+      await gotoQuietly(page, url);
+    } catch (error) {
+      if (this._staffPage === page) this._staffPage = undefined;
+      await closePage(page);
+      throw error;
+    }
     return page;
   }
 
@@ -359,9 +458,38 @@ export class WebViewHost {
     for (const listener of this._pageClosedListeners) listener(page);
     if (this._staffPage !== page) return;
     this._staffPage = undefined;
-    const url = this._staffUrl;
-    if (this._stopping || url === undefined || this._context === undefined) return;
-    fireAndForget('Reopening the staff UI failed', this._openStaffPage(url, this._staffScript));
+    this._keepStaffPageOpen();
+  }
+
+  /** Opens the lost staff page again, trying until it opens or it is no longer wanted. */
+  private _keepStaffPageOpen(): void {
+    if (this._staffReopening) return;
+    this._staffReopening = true;
+    fireAndForget('Reopening the staff UI failed', this._reopenStaffPage());
+  }
+
+  private async _reopenStaffPage(): Promise<void> {
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        const url = this._staffUrl;
+        if (this._stopping || url === undefined || this._context === undefined) return;
+        const current = this._staffPage;
+        if (current !== undefined && !current.isClosed()) return;
+        try {
+          await this._openStaffPage(url, this._staffScript);
+          return;
+        } catch (error) {
+          const wait = reopenDelayMs(attempt);
+          logger.warning(
+            `Reopening the staff UI failed; trying again in ${delayText(wait)}`,
+            error,
+          );
+          await this._clock.sleep(wait, this._retryWait.signal);
+        }
+      }
+    } finally {
+      this._staffReopening = false;
+    }
   }
 
   /** Brings the staff UI window to the front (a second start asked for it). */
@@ -376,6 +504,7 @@ export class WebViewHost {
     const page = this._staffPage;
     this._staffUrl = undefined;
     this._staffScript = undefined;
+    this._cutRetryWaits();
     this._staffPage = undefined;
     if (page !== undefined) await closePage(page);
   }
@@ -385,6 +514,7 @@ export class WebViewHost {
     this._stopping = true;
     this._staffUrl = undefined;
     this._staffScript = undefined;
+    this._cutRetryWaits();
     const starting = this._starting;
     if (starting !== undefined) await starting.catch(() => undefined);
     const context = this._context;
@@ -392,6 +522,11 @@ export class WebViewHost {
     this._staffPage = undefined;
     this._spare = undefined;
     if (context !== undefined) await context.close();
+  }
+
+  private _cutRetryWaits(): void {
+    this._retryWait.abort();
+    this._retryWait = new AbortController();
   }
 }
 

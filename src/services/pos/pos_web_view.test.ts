@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { crashDecision, overlayViewFor } from './pos_web_view.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakePageSource } from '../../../test/peers/fake_browser_pages.js';
+import { ChangeNotifier } from '../../shared/change_notifier.js';
+import type { JsonObject } from '../../shared/json_read.js';
+import { logger } from '../../shared/logger.js';
+import {
+  crashDecision,
+  OPEN_PAGE_TIMEOUT_MS,
+  overlayViewFor,
+  PosWebView,
+  type PosWebViewState,
+} from './pos_web_view.js';
 
 const base = {
   address: 'https://pos.example.com/',
@@ -91,5 +101,83 @@ describe('renderer loss recovery', () => {
   ])('%s', (_, earlier, lastAuto, now, recent, auto) => {
     const decision = crashDecision(earlier, lastAuto, now);
     expect([decision.recent.length, decision.auto]).toEqual([recent, auto]);
+  });
+});
+
+describe('opening the POS page again after a renderer loss', () => {
+  const ADDRESS = 'https://pos.example.com/venue/pos';
+
+  class State extends ChangeNotifier {
+    effectivePosUrl: string | undefined = ADDRESS;
+    posReloadCount = 0;
+    posReloadHard = false;
+    posBridge = undefined;
+    posWebStorage = undefined;
+    isSelfOrderKiosk = false;
+    config = undefined;
+    standalonePosUrl = undefined;
+    readonly events: [string, string, JsonObject][] = [];
+    setStandalonePosUrl(): Promise<void> {
+      return Promise.resolve();
+    }
+    reportEvent(type: string, message: string, meta: JsonObject): void {
+      this.events.push([type, message, meta]);
+    }
+  }
+
+  let view: PosWebView | undefined;
+  afterEach(async () => {
+    await view?.stop();
+    view = undefined;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('gives up on a window that never announces its page and opens the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const warnings = vi.spyOn(logger, 'warning');
+    const state = new State();
+    const source = new FakePageSource();
+    view = new PosWebView(state as unknown as PosWebViewState, source);
+    await view.start();
+    const first = source.pages[0];
+    await vi.waitFor(() => {
+      expect(view?.isLoading).toBe(false);
+    });
+
+    const release = source.holdNext();
+    first.session.crash('killed');
+    expect(state.events).toEqual([
+      ['webview_crash', 'render process killed', { count: 1, recent: 1, auto_reload: true }],
+    ]);
+    expect(first.closed).toBe(true);
+    expect(source.requests).toBe(2);
+
+    // The held window is given up on; the next attempt comes after a short pause.
+    await vi.advanceTimersByTimeAsync(OPEN_PAGE_TIMEOUT_MS);
+    expect(warnings).toHaveBeenCalledWith(
+      'Opening the POS page failed; trying again in 0.5 s',
+      expect.objectContaining({ message: 'The new POS page did not open in time' }),
+    );
+    expect(source.requests).toBe(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(source.requests).toBe(3);
+    const second = source.pages[1];
+    await vi.waitFor(() => {
+      expect(view?.page?.page).toBe(second.asPage());
+      expect(view?.page?.mainUrl).toBe(ADDRESS);
+      expect(view?.isLoading).toBe(false);
+    });
+    expect(second.session.navigated).toEqual([ADDRESS]);
+    expect(view.overlayView).toEqual({ kind: 'none' });
+    expect(state.events).toHaveLength(1);
+
+    // The window that is announced after all is not used, and closed.
+    const late = source.makePage();
+    release(late);
+    await vi.waitFor(() => {
+      expect(late.closed).toBe(true);
+    });
+    expect(view.page?.page).toBe(second.asPage());
   });
 });

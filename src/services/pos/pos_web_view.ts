@@ -9,7 +9,7 @@ interface BindingSource {
   readonly frame: Frame;
   readonly page: Page;
 }
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { systemClock, withTimeout, type Clock } from '../../shared/clock.js';
 import { AgentEventType } from '../../shared/enums.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
 import type { JsonObject } from '../../shared/json_read.js';
@@ -17,8 +17,10 @@ import { logger } from '../../shared/logger.js';
 import type { AgentState } from '../../state/agent_state.js';
 import {
   closePage,
+  delayText,
   isRefusedMixedContent,
   MIXED_CONTENT_PATTERNS,
+  reopenDelayMs,
 } from '../../platform/web_view_host.js';
 import { PosBridge, type PosHostHandler, type PosWebController } from './pos_bridge.js';
 import {
@@ -49,6 +51,8 @@ const AUTO_RELOAD_SPACING_MS = 30_000;
 const MAX_RECENT_AUTO_RELOADS = 2;
 const SERVICE_WORKER_CLEAR_WAIT_MS = 400;
 const RELOAD_TIMEOUT_MS = 30_000;
+/** How long getting a new page and setting it up may take before that attempt is given up. */
+export const OPEN_PAGE_TIMEOUT_MS = 30_000;
 
 /** Where the POS page comes from: a new top-level page of the agent's persistent profile. */
 export interface PosPageSource {
@@ -193,6 +197,10 @@ export class PosWebView {
   private _lastReloadRequest = 0;
   private _bridge: PosBridge | undefined;
   private _shown = false;
+  /** Raised by every open and by stop: an older open that is still trying gives up. */
+  private _openGeneration = 0;
+  /** Aborted to cut short the wait between open attempts. */
+  private _retryWait = new AbortController();
   /** Set while a navigation of ours skips the HTTP cache; cleared when that load ends. */
   private _cacheDisabled = false;
   private readonly _onState = (): void => {
@@ -252,12 +260,15 @@ export class PosWebView {
     this._lastReloadRequest = this._state.posReloadCount;
     this._currentAddress = this._state.effectivePosUrl;
     this._state.addListener(this._onState);
-    await this._openPage(this._currentAddress);
+    await this._openPage(true);
   }
 
   async stop(): Promise<void> {
     if (!this._shown) return;
     this._shown = false;
+    this._openGeneration += 1;
+    this._retryWait.abort();
+    this._retryWait = new AbortController();
     this._state.removeListener(this._onState);
     const page = this._page;
     this._page = undefined;
@@ -352,7 +363,7 @@ export class PosWebView {
     this._lastAutoReload = undefined;
     this._held = false;
     if (this._page === undefined || !this._page.alive) {
-      await this._replacePage(undefined);
+      await this._replacePage(false);
     }
     await this.reload();
   }
@@ -384,27 +395,52 @@ export class PosWebView {
 
   // The page itself.
 
-  private async _openPage(address: string | undefined): Promise<void> {
-    const page = await this._makePage();
-    if (!this._shown) {
-      await closePage(page.page);
+  /**
+   * Opens a new page and makes it the one shown, then loads the current address when `navigate`.
+   * A failed attempt is tried again after a growing pause, as long as this open is still wanted.
+   */
+  private async _openPage(navigate: boolean): Promise<void> {
+    this._openGeneration += 1;
+    const generation = this._openGeneration;
+    const wanted = (): boolean => this._shown && this._openGeneration === generation;
+    for (let attempt = 0; wanted(); attempt += 1) {
+      let page: PosPage | undefined;
+      try {
+        page = await this._makePageWithin();
+        // Lost between its set-up and now: its loss is not the shown page's.
+        if (!page.alive) throw new Error('The new POS page was lost while it was set up');
+      } catch (error) {
+        if (page !== undefined)
+          fireAndForget('Closing a lost POS page failed', closePage(page.page));
+        if (!wanted()) return;
+        const wait = reopenDelayMs(attempt);
+        logger.warning(`Opening the POS page failed; trying again in ${delayText(wait)}`, error);
+        await this._clock.sleep(wait, this._retryWait.signal);
+        continue;
+      }
+      if (!wanted()) {
+        await closePage(page.page);
+        return;
+      }
+      this._page = page;
+      this._cacheDisabled = false;
+      this._attach(page);
+      const address = this._currentAddress;
+      if (navigate && address !== undefined) {
+        await this._navigate(page, address, false);
+      } else {
+        this._render();
+      }
       return;
-    }
-    this._page = page;
-    this._attach(page);
-    if (address !== undefined) {
-      await this._navigate(page, address, false);
-    } else {
-      this._render();
     }
   }
 
   /** A lost page is closed; a new page of the same profile takes its place. */
-  private async _replacePage(address: string | undefined): Promise<void> {
+  private async _replacePage(navigate: boolean): Promise<void> {
     const old = this._page;
     this._page = undefined;
     if (old !== undefined) fireAndForget('Closing the lost POS page failed', closePage(old.page));
-    await this._openPage(address);
+    await this._openPage(navigate);
   }
 
   private _attach(page: PosPage): void {
@@ -415,11 +451,53 @@ export class PosWebView {
     if (storage instanceof PosWebStorageService) storage.setLiveController(page);
   }
 
+  /** One attempt at a new page; a page that comes after the attempt was given up is closed. */
+  private async _makePageWithin(): Promise<PosPage> {
+    const making = this._makePage();
+    try {
+      return await withTimeout(
+        making,
+        OPEN_PAGE_TIMEOUT_MS,
+        this._clock,
+        'The new POS page did not open in time',
+      );
+    } catch (error) {
+      fireAndForget(
+        'Closing an unused POS page failed',
+        making.then(
+          (page) => closePage(page.page),
+          () => undefined,
+        ),
+      );
+      throw error;
+    }
+  }
+
   private async _makePage(): Promise<PosPage> {
     const raw = await this._source.newPage();
+    // A renderer lost during the set-up leaves its commands unanswered: give up at once.
+    let onLost: () => void = () => undefined;
+    const lost = new Promise<never>((_, reject) => {
+      onLost = () => {
+        reject(new Error('The new POS page was lost while it was set up'));
+      };
+    });
+    raw.once('crash', onLost);
+    raw.once('close', onLost);
+    try {
+      return await Promise.race([this._setUpPage(raw), lost]);
+    } catch (error) {
+      await closePage(raw);
+      throw error;
+    } finally {
+      raw.off('crash', onLost);
+      raw.off('close', onLost);
+    }
+  }
+
+  private async _setUpPage(raw: Page): Promise<PosPage> {
     const cdp = await this._source.context.newCDPSession(raw);
     const page = new PosPage(raw, cdp);
-    this._cacheDisabled = false;
     const info = await cdp.send('Target.getTargetInfo');
     page.targetId = info.targetInfo.targetId;
     const tree = await cdp.send('Page.getFrameTree');
@@ -555,11 +633,11 @@ export class PosWebView {
     if (auto) {
       this._lastAutoReload = now;
       this._loading = true;
-      fireAndForget('Reopening the POS page failed', this._replacePage(this._currentAddress));
+      fireAndForget('Reopening the POS page failed', this._replacePage(true));
     } else {
       this._held = true;
       this._loading = false;
-      fireAndForget('Opening the held POS page failed', this._replacePage(undefined));
+      fireAndForget('Opening the held POS page failed', this._replacePage(false));
     }
   }
 

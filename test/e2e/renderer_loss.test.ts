@@ -1,0 +1,197 @@
+/**
+ * The real start-up, headless, losing every renderer of its browser at once (as an out-of-memory
+ * kill or a GPU fault does), again and again: the POS page and the staff page come back each time.
+ */
+import https from 'node:https';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAgent, type RunningAgent } from '../../src/app/start_up.js';
+import { findChromium } from '../../src/platform/web_view_host.js';
+import { PosWebView, type PosWebViewState } from '../../src/services/pos/pos_web_view.js';
+import { systemClock, type Clock } from '../../src/shared/clock.js';
+import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
+import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
+import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
+import { TcpPrinter } from '../peers/tcp_printer.js';
+import { testCa } from '../peers/test_ca.js';
+import { browserPid, rendererPids } from '../support/chromium_processes.js';
+import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
+import { removeDir, seedPairedAgent } from './agent_process_support.js';
+
+const chromium = findChromium();
+const runs = chromium !== undefined && process.platform === 'linux';
+if (!runs) console.warn('Renderer loss tests skipped: they need Linux and Chromium');
+
+/** A fresh renderer on a busy machine can take its time: wait generously on what it does. */
+function until<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 30_000, interval: 25 });
+}
+
+function posPageHtml(site: PosSite): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(site.posUrl, { ca: testCa().caCertPem }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          resolve(text);
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+describe.skipIf(!runs)('losing every renderer', () => {
+  let staticDir: string;
+  let server: PlatformServer;
+  let agent: AgentRecord;
+  let site: PosSite;
+  let printer: TcpPrinter;
+  let dir: string | undefined;
+  let running: RunningAgent | undefined;
+
+  beforeAll(async () => {
+    staticDir = await builtUiForTests();
+  }, 120_000);
+
+  beforeEach(async () => {
+    server = await PlatformServer.start();
+    agent = server.addAgent();
+    site = await PosSite.start();
+    printer = await TcpPrinter.start();
+  });
+
+  afterEach(async () => {
+    await running?.shutdown();
+    running = undefined;
+    vi.unstubAllEnvs();
+    await server.close();
+    await site.close();
+    await printer.close();
+    await removeDir(dir);
+    dir = undefined;
+  });
+
+  it('brings the POS page with its bridge and the staff page back after each of ten losses', async () => {
+    dir = await seedPairedAgent({
+      server,
+      agent,
+      printerPort: printer.port,
+      lanIngestEnabled: false,
+    });
+    const posPath = `/${server.defaultVenue.slug}/pos`;
+    const posUrl = `${server.baseUrl}${posPath}`;
+    server.script('GET', posPath, {
+      contentType: 'text/html; charset=utf-8',
+      body: await posPageHtml(site),
+    });
+    vi.stubEnv('LUMECTA_APP_SUPPORT_DIR', dir);
+    vi.stubEnv('LUMECTA_EXTRA_CA_FILE', path.join(dir, 'test-ca.pem'));
+    vi.stubEnv('LUMECTA_LOCAL_INGEST_PORT', '0');
+    vi.stubEnv('LUMECTA_HEADLESS', '1');
+    vi.stubEnv('LUMECTA_NO_WINDOW', '');
+    vi.stubEnv('LUMECTA_CUSTOMER_DISPLAY', '');
+    // Each loss comes more than 300 s after the one before, so every one recovers on its own.
+    let offset = 0;
+    const clock: Clock = { ...systemClock, now: () => Date.now() + offset };
+
+    running = await startAgent({
+      args: [],
+      webViewOptions: { executablePath: chromium, extraArgs: chromiumTrustFlags() },
+      staffUiOptions: { buildWhenMissing: false, uiHost: { staticDir } },
+      runtimeOptions: { clock },
+    });
+    const host = running!.host;
+    const webView = host.init.webView!;
+
+    const recovered = async (before: { pos?: unknown; staff?: unknown }) => {
+      const pos = await until(() => {
+        const page = host.posWebView?.page;
+        expect(page).toBeDefined();
+        expect(page).not.toBe(before.pos);
+        expect(page!.mainUrl).toBe(posUrl);
+        expect(host.posWebView!.isLoading).toBe(false);
+        return page!;
+      });
+      await until(async () => {
+        const events = await pos.page.evaluate<{ event: string }[]>('posEvents');
+        expect(events.map((e) => e.event)).toContain('bridge_ready');
+      });
+      const staff = await until(() => {
+        const page = webView.staffUiPage;
+        expect(page).toBeDefined();
+        expect(page).not.toBe(before.staff);
+        return page!;
+      });
+      // The address arrives over the channel: shown, the page is connected again.
+      await until(async () => {
+        expect(await staff.getByTestId('pos-address').textContent()).toBe(posUrl);
+      });
+      return { pos, staff };
+    };
+
+    let current = await recovered({});
+    const pid = await until(async () => {
+      const found = await browserPid(path.join(dir!, 'chromium_profile'));
+      expect(found).toBeDefined();
+      return found!;
+    });
+    for (let loss = 1; loss <= 10; loss++) {
+      offset += 301_000;
+      const renderers = await rendererPids(pid);
+      expect(renderers.length).toBeGreaterThanOrEqual(2);
+      for (const renderer of renderers) process.kill(renderer, 'SIGKILL');
+      current = await recovered({ pos: current.pos, staff: current.staff });
+      await until(() => {
+        const crashes = server.events.filter((e) => e.type === 'webview_crash');
+        expect(crashes.map((e) => e.meta)).toHaveLength(loss);
+        expect(crashes.at(-1)!.meta).toEqual({ count: loss, recent: 1, auto_reload: true });
+      });
+    }
+  }, 300_000);
+});
+
+describe.skipIf(chromium === undefined)('a POS page beside a crashed page', () => {
+  let browser: PosBrowser | undefined;
+  let view: PosWebView | undefined;
+
+  afterEach(async () => {
+    await view?.stop();
+    view = undefined;
+    await browser?.stop();
+    browser = undefined;
+  });
+
+  it('opens with its bridge binding in a browser whose first page crashed', async () => {
+    // A fresh browser: no page has asked for a binding yet.
+    browser = await startPosBrowser(chromium!);
+    const crashed = await browser.host.newPage();
+    const gone = new Promise((resolve) => crashed.once('crash', resolve));
+    const cdp = await browser.host.context.newCDPSession(crashed);
+    cdp.send('Page.crash').catch(() => undefined);
+    await gone;
+
+    const state = {
+      effectivePosUrl: browser.site.posUrl,
+      posReloadCount: 0,
+      posReloadHard: false,
+      posBridge: undefined,
+      posWebStorage: undefined,
+      isSelfOrderKiosk: false,
+      config: undefined,
+      standalonePosUrl: undefined,
+      setStandalonePosUrl: () => Promise.resolve(),
+      reportEvent: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    } as unknown as PosWebViewState;
+    view = new PosWebView(state, browser.host);
+    await view.start();
+    await until(() => {
+      expect(view?.page?.mainUrl).toBe(browser?.site.posUrl);
+      expect(view?.isLoading).toBe(false);
+    });
+    expect(await view.page!.page.evaluate('typeof window.__lumectaAgentHost')).toBe('function');
+  });
+});
