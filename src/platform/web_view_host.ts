@@ -91,6 +91,9 @@ const STAFF_WINDOW_SIZE = { width: 1280, height: 800 };
 const NEW_PAGE_TIMEOUT_MS = 15_000;
 const FIRST_REOPEN_DELAY_MS = 500;
 const LONGEST_REOPEN_DELAY_MS = 30_000;
+/** Per launch attempt; the driver's own default is 180 s. */
+const LAUNCH_TIMEOUT_MS = 30_000;
+const LAUNCH_ATTEMPTS = 3;
 /** A no-op binding every page gets; see `_launch`. */
 const BINDINGS_READY = '__lumectaBindingsReady';
 
@@ -250,28 +253,47 @@ export class WebViewHost {
     mkdirSync(userDataDir, { recursive: true });
     const headless = this.headless;
     const { chromium } = await loadPlaywright();
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless,
-      chromiumSandbox: chromiumSandboxAllowed(),
-      args: [
-        ...CHROMIUM_QUIET_FLAGS,
-        ...(appUrl !== undefined && !headless
-          ? [
-              `--app=${appUrl}`,
-              `--window-size=${STAFF_WINDOW_SIZE.width},${STAFF_WINDOW_SIZE.height}`,
-            ]
-          : []),
-        ...(this._options.extraArgs ?? []),
-      ],
-      // Chromium's own start page is not wanted: the agent opens its pages itself.
-      ignoreDefaultArgs: ['about:blank'],
-      // Windows keep the size the person gives them.
-      viewport: headless ? STAFF_WINDOW_SIZE : null,
-      // The agent closes its pages and then the browser itself, in order, on these signals.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-    });
+    const launch = (): Promise<BrowserContext> =>
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless,
+        chromiumSandbox: chromiumSandboxAllowed(),
+        args: [
+          ...CHROMIUM_QUIET_FLAGS,
+          ...(appUrl !== undefined && !headless
+            ? [
+                `--app=${appUrl}`,
+                `--window-size=${STAFF_WINDOW_SIZE.width},${STAFF_WINDOW_SIZE.height}`,
+              ]
+            : []),
+          ...(this._options.extraArgs ?? []),
+        ],
+        // Chromium's own start page is not wanted: the agent opens its pages itself.
+        ignoreDefaultArgs: ['about:blank'],
+        // Windows keep the size the person gives them.
+        viewport: headless ? STAFF_WINDOW_SIZE : null,
+        // The agent closes its pages and then the browser itself, in order, on these signals.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+    let context: BrowserContext;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        context = await launch();
+        break;
+      } catch (error) {
+        // The launch waits for the first page, which never loads when its renderer is lost.
+        if (
+          attempt >= LAUNCH_ATTEMPTS ||
+          !(error instanceof Error) ||
+          error.name !== 'TimeoutError'
+        ) {
+          throw error;
+        }
+        logger.warning('The browser did not start in time; starting it again', error);
+      }
+    }
     context.on('close', () => {
       if (this._context === context) {
         this._context = undefined;

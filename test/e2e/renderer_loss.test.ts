@@ -14,7 +14,7 @@ import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
 import { testCa } from '../peers/test_ca.js';
-import { browserPid, rendererPids } from '../support/chromium_processes.js';
+import { browserPid, killAll, rendererPids } from '../support/chromium_processes.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 import { removeDir, seedPairedAgent } from './agent_process_support.js';
 
@@ -141,12 +141,20 @@ describe.skipIf(!runs)('losing every renderer', () => {
       offset += 301_000;
       const renderers = await rendererPids(pid);
       expect(renderers.length).toBeGreaterThanOrEqual(2);
-      for (const renderer of renderers) process.kill(renderer, 'SIGKILL');
+      killAll(renderers);
       current = await recovered({ pos: current.pos, staff: current.staff });
       await until(() => {
         const crashes = server.events.filter((e) => e.type === 'webview_crash');
-        expect(crashes.map((e) => e.meta)).toHaveLength(loss);
-        expect(crashes.at(-1)!.meta).toEqual({ count: loss, recent: 1, auto_reload: true });
+        expect(crashes).toHaveLength(loss);
+        expect([crashes.at(-1)!.message, crashes.at(-1)!.meta]).toEqual([
+          'render process killed',
+          { count: loss, recent: 1, auto_reload: true },
+        ]);
+        // The lost pages are closed, and no half-opened page is left behind.
+        expect(webView.context.pages()).toEqual(
+          expect.arrayContaining([current.pos.page, current.staff]),
+        );
+        expect(webView.context.pages()).toHaveLength(2);
       });
     }
   }, 300_000);

@@ -55,3 +55,14 @@ export async function rendererPids(pid: number): Promise<number[]> {
   }
   return all.filter((p) => below.has(p.pid) && hasArg(p.line, '--type=renderer')).map((p) => p.pid);
 }
+
+/** SIGKILL to each process; one that ended meanwhile (a spare renderer replaced) is no error. */
+export function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
+}

@@ -180,4 +180,31 @@ describe('opening the POS page again after a renderer loss', () => {
     });
     expect(view.page?.page).toBe(second.asPage());
   });
+
+  it('shows the loading view, not the load failure, when the failed page loses its renderer', async () => {
+    const state = new State();
+    const source = new FakePageSource();
+    view = new PosWebView(state as unknown as PosWebViewState, source);
+    await view.start();
+    const first = source.pages[0];
+    await vi.waitFor(() => {
+      expect(view?.isLoading).toBe(false);
+    });
+    first.session.emit('Page.frameNavigated', {
+      frame: {
+        id: first.session.targetId,
+        url: 'chrome-error://chromewebdata/',
+        unreachableUrl: ADDRESS,
+      },
+    });
+    expect(view.overlayView).toMatchObject({ title: 'Could not load the POS', reload: true });
+
+    first.session.crash('crashed');
+    expect(view.isFailed).toBe(false);
+    expect(view.overlayView).toEqual({ kind: 'loading', text: 'Opening POS…' });
+    await vi.waitFor(() => {
+      expect(source.pages[1]?.session.navigated).toEqual([ADDRESS]);
+      expect(view?.isLoading).toBe(false);
+    });
+  });
 });

@@ -630,6 +630,8 @@ export class PosWebView {
     });
     this._bridge?.suspend();
     this._loadedOnce = false;
+    // A load failure belonged to the lost page; the next one tells its own.
+    this._failed = false;
     if (auto) {
       this._lastAutoReload = now;
       this._loading = true;
