@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   alreadyRunningLines,
+  btWatchdogIntervalFromEnv,
   localIngestPortFromEnv,
   screenParts,
   startingLine,
@@ -36,6 +37,16 @@ describe('start-up', () => {
   ])('LUMECTA_LOCAL_INGEST_PORT=$value gives $port', ({ value, port }) => {
     const env = value === undefined ? {} : { LUMECTA_LOCAL_INGEST_PORT: value };
     expect(localIngestPortFromEnv(env)).toBe(port);
+  });
+
+  it.each([
+    { value: undefined, ms: undefined },
+    { value: ' 1500 ', ms: 1500 },
+    { value: '10', ms: undefined },
+    { value: 'soon', ms: undefined },
+  ])('LUMECTA_BT_WATCHDOG_INTERVAL_MS=$value gives $ms', ({ value, ms }) => {
+    const env = value === undefined ? {} : { LUMECTA_BT_WATCHDOG_INTERVAL_MS: value };
+    expect(btWatchdogIntervalFromEnv(env)).toBe(ms);
   });
 
   it('LUMECTA_NO_WINDOW leaves out the browser; LUMECTA_HEADLESS keeps every window away', async () => {

@@ -169,7 +169,8 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
       let link = this._links.get(address);
       if (link === undefined || link.closed) link = await this._open(address);
       await this._send(link, bytes);
-      // BlueZ chooses the serial channel by service discovery and does not tell it.
+      // BlueZ finds the serial channel by service discovery and does not tell it, so every entry
+      // of the connect order comes down to the one ConnectProfile, and no channel is answered.
       return null;
     });
   }
