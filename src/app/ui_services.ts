@@ -23,5 +23,9 @@ export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiSe
       new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
     // Shell: the POS page's questions for a new address.
     posUrlRequests: app.posUrlRequests,
+    // Cash float actions hold the runtime's one-payment guard while the machine moves cash.
+    get cashFloatGuard() {
+      return app.runtime;
+    },
   };
 }

@@ -41,3 +41,22 @@ export function groupDigits(n: number): string {
 export function rupiahLabel(n: number): string {
   return `Rp ${groupDigits(n)}`;
 }
+
+/** Hundredths of a rupiah per rupiah, as the cash machine counts. */
+const MACHINE_FACTOR = 100;
+
+/**
+ * Grouped rupiah of a cash machine amount (hundredths of a rupiah); an amount that is not whole
+ * rupiah keeps two decimals after a comma ("1,50"), never the raw machine units.
+ */
+export function machineAmountDigits(machineUnits: number): string {
+  const whole = Math.trunc(machineUnits / MACHINE_FACTOR);
+  const cents = Math.abs(machineUnits % MACHINE_FACTOR);
+  if (cents === 0) return groupDigits(whole === 0 ? 0 : whole);
+  const sign = machineUnits < 0 && whole === 0 ? '-' : '';
+  return `${sign}${groupDigits(whole)},${String(cents).padStart(2, '0')}`;
+}
+
+export function machineAmountLabel(machineUnits: number, currencyCode: string): string {
+  return `${currencyCode} ${machineAmountDigits(machineUnits)}`;
+}

@@ -18,6 +18,15 @@
  * change that waits for cash and ends by `completeChange`, a cancel (result 1, cash returned)
  * or a manual deposit update (result 0 with the manual deposit). Replies use the prefix "n" for
  * the vendor namespace, as the machine does.
+ *
+ * Cash management follows the model too: a replenishment counts what `feedEntrance` put in (or
+ * gives it back on cancel) and adds it to the dispensable cash; a collection moves what was asked
+ * (at most what is there) into the cassette, and is refused (result 10) while `verifyNeeds` lists
+ * a required verification, which a counted collection of everything clears; unlocks are kept in
+ * `unlocked`; a reset answers 0 after `resetMoves` (if any) changed the dispensable cash.
+ *
+ *   machine.feedEntrance([{ fv: 500000, piece: 2, devid: 1 }]);
+ *   machine.verifyNeeds = [{ kind: 'denomination', devid: 1 }];
  */
 import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
@@ -79,6 +88,87 @@ export interface CompleteChangeOptions {
   manualDeposit?: number;
   /** Cash in; default what was deposited. */
   cashIn?: SimDenomination[];
+}
+
+/** A verification the machine asks for before an ordinary collection. */
+export interface SimVerifyNeed {
+  kind: 'denomination' | 'collectionContainer' | 'mixStacker';
+  devid: number;
+  serialNo?: string;
+}
+
+/** One cassette or stacker as the full inventory lists it. */
+export interface SimCashUnit {
+  devid: number;
+  unitno?: number;
+  st?: number;
+  max?: number;
+  denominations: SimDenomination[];
+}
+
+const VERIFY_ELEMENTS: Record<SimVerifyNeed['kind'], string> = {
+  denomination: 'RequireVerifyDenomination',
+  collectionContainer: 'RequireVerifyCollectionContainer',
+  mixStacker: 'RequireVerifyMixStacker',
+};
+
+function verifyInfosXml(needs: readonly SimVerifyNeed[]): string {
+  const ordered = (['denomination', 'collectionContainer', 'mixStacker'] as const).flatMap((k) =>
+    needs.filter((n) => n.kind === k),
+  );
+  const inner = ordered
+    .map((n) => {
+      const serial = n.serialNo === undefined ? '' : `<n:SerialNo>${n.serialNo}</n:SerialNo>`;
+      return `<${VERIFY_ELEMENTS[n.kind]} n:devid="${n.devid}" n:val="2">${serial}</${VERIFY_ELEMENTS[n.kind]}>`;
+    })
+    .join('');
+  return `<RequireVerifyInfos>${inner}</RequireVerifyInfos>`;
+}
+
+function cashUnitsXml(units: readonly SimCashUnit[]): string {
+  const devices = [...new Set(units.map((u) => u.devid))];
+  return devices
+    .map((devid) => {
+      const inner = units
+        .filter((u) => u.devid === devid)
+        .map((u) => {
+          const attrs =
+            (u.unitno === undefined ? '' : ` n:unitno="${u.unitno}"`) +
+            (u.st === undefined ? '' : ` n:st="${u.st}"`) +
+            (u.max === undefined ? '' : ` n:max="${u.max}"`);
+          return `<CashUnit${attrs}>${u.denominations.map(denominationXml).join('')}</CashUnit>`;
+        })
+        .join('');
+      return `<CashUnits n:devid="${devid}">${inner}</CashUnits>`;
+    })
+    .join('');
+}
+
+/** The denominations of a request's XML (as the client writes them). */
+function requestedDenominations(body: string): SimDenomination[] {
+  const pattern =
+    /<(?:[A-Za-z0-9]+:)?Denomination\b([^>]*)>[\s\S]*?<(?:[A-Za-z0-9]+:)?Piece>(\d+)</g;
+  return [...body.matchAll(pattern)].map((m) => {
+    const attr = (name: string): string | undefined =>
+      new RegExp(`(?:[A-Za-z0-9]+:)?${name}="([^"]*)"`).exec(m[1])?.[1];
+    const devid = attr('devid');
+    return {
+      cc: attr('cc') ?? 'IDR',
+      fv: Number(attr('fv') ?? 0),
+      rev: Number(attr('rev') ?? 0),
+      ...(devid === undefined ? {} : { devid: Number(devid) }),
+      piece: Number(m[2]),
+    };
+  });
+}
+
+function sameDenomination(a: SimDenomination, b: SimDenomination): boolean {
+  return (
+    (a.cc ?? 'IDR') === (b.cc ?? 'IDR') &&
+    a.fv === b.fv &&
+    (a.rev ?? 0) === (b.rev ?? 0) &&
+    (a.devid === undefined || b.devid === undefined || a.devid === b.devid)
+  );
 }
 
 export type EventDestination =
@@ -198,6 +288,22 @@ export class CashMachineSim {
     { fv: 100000, piece: 10, devid: 1 },
     { fv: 50000, piece: 10, devid: 2 },
   ];
+  /** Cash fed into the entrance during a replenishment, until it ends. */
+  entrance: SimDenomination[] = [];
+  /** Whether a replenishment from the entrance runs. */
+  replenishing = false;
+  /** What collections moved into the cassette. */
+  cassette: SimDenomination[] = [];
+  /** Verifications the machine requires; an ordinary collection is refused while any is listed. */
+  verifyNeeds: SimVerifyNeed[] = [];
+  /** Units unlocked so far (1 notes, 2 coins). */
+  readonly unlocked: number[] = [];
+  /** Resets answered so far. */
+  resets = 0;
+  /** Pieces a reset adds to (or, negative, takes from) the dispensable cash. */
+  resetMoves: SimDenomination[] = [];
+  /** The units a full inventory lists; default one notes and one coins unit of the cash. */
+  cashUnits: SimCashUnit[] | undefined;
   /** The machine's status code; 3 while a change waits for cash. */
   statusCode = 1;
   /** The last response GetLastResponse gives; none by default. */
@@ -291,6 +397,36 @@ export class CashMachineSim {
   /** Cash the customer inserts during a change. */
   deposit(denominations: readonly SimDenomination[]): void {
     this._deposited.push(...denominations);
+  }
+
+  /** Cash staff put into the entrance while a replenishment runs. */
+  feedEntrance(denominations: readonly SimDenomination[]): void {
+    this.entrance.push(...denominations);
+  }
+
+  private _addDispensable(d: SimDenomination, sign: number): void {
+    const held = this.dispensable.find((h) => sameDenomination(h, d));
+    if (held !== undefined) held.piece = Math.max(0, held.piece + sign * d.piece);
+    else if (sign > 0) this.dispensable.push({ ...d });
+  }
+
+  private _units(): SimCashUnit[] {
+    if (this.cashUnits !== undefined) return this.cashUnits;
+    return [
+      {
+        devid: 1,
+        unitno: 4043,
+        st: 2,
+        max: 100,
+        denominations: this.dispensable.filter((d) => d.devid === 1),
+      },
+      {
+        devid: 2,
+        unitno: 4044,
+        st: 2,
+        denominations: this.dispensable.filter((d) => d.devid === 2),
+      },
+    ];
   }
 
   /** Ends the pending change with its reply. */
@@ -513,10 +649,13 @@ export class CashMachineSim {
         return;
       case 'GetStatus': {
         const cash = option === '1' ? cashBlockXml(1, this._deposited) : '';
+        const verify = /RequireVerification\b/.test(record.body)
+          ? verifyInfosXml(this.verifyNeeds)
+          : '';
         reply(
           0,
           `<Status><n:Code>${this.statusCode}</n:Code><DevStatus n:devid="1" n:val="0" n:st="${this.statusCode}"/>` +
-            `<DevStatus n:devid="2" n:val="0" n:st="${this.statusCode}"/></Status>${cash}`,
+            `<DevStatus n:devid="2" n:val="0" n:st="${this.statusCode}"/></Status>${cash}${verify}`,
         );
         return;
       }
@@ -525,8 +664,72 @@ export class CashMachineSim {
           0,
           option === '2'
             ? cashBlockXml(4, this.dispensable)
-            : cashBlockXml(3, this.dispensable) + cashBlockXml(4, this.dispensable),
+            : cashBlockXml(3, [...this.dispensable, ...this.cassette]) +
+                cashBlockXml(4, this.dispensable) +
+                cashUnitsXml(this._units()),
         );
+        return;
+      case 'StartReplenishmentFromEntranceOperation':
+        this.replenishing = true;
+        this.entrance = [];
+        reply(0);
+        return;
+      case 'EndReplenishmentFromEntranceOperation': {
+        const counted = this.entrance;
+        this.entrance = [];
+        this.replenishing = false;
+        for (const d of counted) this._addDispensable(d, 1);
+        reply(0, cashBlockXml(4, counted));
+        return;
+      }
+      case 'ReplenishmentFromEntranceCancelOperation': {
+        const returned = this.entrance;
+        this.entrance = [];
+        this.replenishing = false;
+        reply(0, cashBlockXml(4, returned));
+        return;
+      }
+      case 'CollectOperation': {
+        const verify = (record.fields.RequireVerification as Record<string, unknown> | undefined)?.[
+          '@type'
+        ];
+        if (verify === undefined || verify === '0') {
+          if (this.verifyNeeds.length > 0) {
+            reply(10);
+            return;
+          }
+          const moved: SimDenomination[] = [];
+          for (const asked of requestedDenominations(record.body)) {
+            const held = this.dispensable.find((h) => sameDenomination(h, asked));
+            const pieces = Math.min(asked.piece, held?.piece ?? 0);
+            if (held === undefined || pieces === 0) continue;
+            held.piece -= pieces;
+            moved.push({ ...held, piece: pieces });
+          }
+          this.cassette.push(...moved);
+          reply(0, cashBlockXml(2, moved));
+          return;
+        }
+        const devices = verify === '2' ? [1] : verify === '3' ? [2] : [1, 2];
+        const moved = this.dispensable
+          .filter((d) => d.piece > 0 && devices.includes(d.devid ?? 1))
+          .map((d) => ({ ...d }));
+        for (const d of this.dispensable) if (devices.includes(d.devid ?? 1)) d.piece = 0;
+        this.cassette.push(...moved);
+        this.verifyNeeds = this.verifyNeeds.filter((n) => !devices.includes(n.devid));
+        reply(0, cashBlockXml(2, moved));
+        return;
+      }
+      case 'UnLockUnitOperation':
+        this.unlocked.push(Number(option ?? 0));
+        reply(0);
+        return;
+      case 'ResetOperation':
+        this.resets += 1;
+        for (const d of this.resetMoves) {
+          this._addDispensable({ ...d, piece: Math.abs(d.piece) }, Math.sign(d.piece));
+        }
+        reply(0);
         return;
       case 'ChangeOperation': {
         this._deposited = [];

@@ -9,6 +9,8 @@
  *   server.script('GET', '/api/agent/venue/:slug/settings', { hang: true });
  *   server.script('POST', '/api/agent/jobs/next', { streamBytes: 600 * 2 ** 20 }); // never held whole
  *   server.requests('POST', '/api/agent/events')          // journal: method, raw path, headers, body
+ *   server.script('POST', '/api/agent/cash-machine/float/:id/finish',
+ *     (req) => ({ ...server.modelAnswer(req), delayMs: 1500 }), { times: 1 }); // late, but taken
  *   const release = server.publishRelease('windows', { version: '1.4.2', build: 57 });
  *   server.packages.set('/packages/x.exe', { body: bytes, stallAfter: 10 }); // a stalling body
  *   afterEach(() => server.close());
@@ -305,7 +307,11 @@ export class PlatformServer {
   }[] = [];
   /** Log request ids whose upload is gone (404). */
   readonly goneLogRequests = new Set<string>();
-  readonly floats = new Map<string, { venueSlug: string; start: JsonMap; finish?: JsonMap }>();
+  /** Float records by uuid: the start, the first finish, and how many finishes arrived. */
+  readonly floats = new Map<
+    string,
+    { venueSlug: string; start: JsonMap; finish?: JsonMap; finishCount: number }
+  >();
   /** Release records answered by GET /download/agent?platform=…&format=json, by platform. */
   readonly releases = new Map<string, JsonMap>();
   /** Package answers by raw path, served to GET without credentials. */
@@ -523,6 +529,11 @@ export class PlatformServer {
       }
       this._send(req, res, answer);
     });
+  }
+
+  /** The built-in model's answer to a request (for scripts that only change how it is sent). */
+  modelAnswer(req: RecordedRequest): ScriptedAnswer {
+    return this._model(req);
   }
 
   private _scripted(req: RecordedRequest): ScriptedAnswer | undefined {
@@ -871,13 +882,15 @@ export class PlatformServer {
     if (!this._pinOk(venue, body.pin)) return pinRejected();
     if (tail.length === 0) {
       const uuid = typeof body.uuid === 'string' ? body.uuid : randomUUID();
-      this.floats.set(uuid, { venueSlug: venue.slug, start: body });
+      this.floats.set(uuid, { venueSlug: venue.slug, start: body, finishCount: 0 });
       return ok({ uuid, operator_name: venue.staffPins[body.pin as string] });
     }
     if (tail.length === 2 && tail[1] === 'finish') {
       const float = this.floats.get(tail[0]);
-      if (float === undefined) return notFound();
-      float.finish = body;
+      if (float === undefined || float.venueSlug !== venue.slug) return notFound();
+      // A finish sent again (its answer was lost) is taken without a second record.
+      float.finishCount += 1;
+      float.finish ??= body;
       return ok({ ok: true });
     }
     return notFound();

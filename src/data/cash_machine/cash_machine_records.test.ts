@@ -35,7 +35,10 @@ describe('cash machine money', () => {
 
   it.each<[string, string]>([
     [machineAmountDigits(500000), '5.000'],
-    [machineAmountDigits(150), '150'],
+    [machineAmountDigits(150), '1,50'],
+    [machineAmountDigits(123456705), '1.234.567,05'],
+    [machineAmountDigits(-50), '-0,50'],
+    [machineAmountDigits(-250), '-2,50'],
     [machineAmountDigits(123456700), '1.234.567'],
     [machineAmountLabel(500000, 'IDR'), 'IDR 5.000'],
     [rupiahLabel(-2500), 'Rp -2.500'],

@@ -2,9 +2,12 @@
  * What the cash machine reports, read out of its SOAP replies by pattern (no document tree), and
  * the money rules between the agent's whole rupiah and the machine's hundredths.
  */
-import { groupDigits } from '../../shared/money.js';
-
-export { groupDigits, rupiahLabel } from '../../shared/money.js';
+export {
+  groupDigits,
+  machineAmountDigits,
+  machineAmountLabel,
+  rupiahLabel,
+} from '../../shared/money.js';
 
 export const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 /** The cash machine vendor's schema namespace, as its own messages use it. */
@@ -29,16 +32,6 @@ export const CashMachineMoney = Object.freeze({
     return rupiah === 0 ? 0 : rupiah;
   },
 });
-
-/** Grouped rupiah when the amount is whole rupiah, else the plain machine units. */
-export function machineAmountDigits(machineUnits: number): string {
-  const rupiah = CashMachineMoney.toRupiah(machineUnits);
-  return rupiah === undefined ? String(machineUnits) : groupDigits(rupiah);
-}
-
-export function machineAmountLabel(machineUnits: number, currencyCode: string): string {
-  return `${currencyCode} ${machineAmountDigits(machineUnits)}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Enumerations

@@ -497,6 +497,11 @@ export class AgentRuntime implements AppExitGuard {
     fireAndForget('Closing the LAN floor client failed', this._lanSync.dispose());
   }
 
+  /** The one-payment guard for a cash float action; undefined while a payment runs. */
+  holdCashMachineForFloat(): (() => void) | undefined {
+    return this._cash.holdForCashFloat();
+  }
+
   // ---- AppExitGuard ----
 
   isBusy(): boolean {

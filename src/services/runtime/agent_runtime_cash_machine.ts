@@ -34,6 +34,8 @@ export class RuntimeCashMachine {
   private _bindFailing = false;
   private _payment: InFlightCashMachinePayment | undefined;
   private _paymentRunning = false;
+  /** Cash float actions (load, collect, unlock, reset) moving cash right now. */
+  private _floatHolds = 0;
 
   constructor(
     private readonly _state: AgentState,
@@ -43,7 +45,23 @@ export class RuntimeCashMachine {
 
   /** A payment is being set up or runs. */
   get isBusy(): boolean {
-    return this._paymentRunning || this._payment !== undefined;
+    return this._paymentRunning || this._payment !== undefined || this._floatHolds > 0;
+  }
+
+  /**
+   * Takes the one-payment guard for a cash float action while the machine moves cash; answers
+   * the release (safe to call twice), or undefined when a payment runs or the app is closing.
+   */
+  holdForCashFloat(): (() => void) | undefined {
+    if (this._host.isExiting() || this._host.isClosed()) return undefined;
+    if (this._paymentRunning || this._payment !== undefined) return undefined;
+    this._floatHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._floatHolds -= 1;
+    };
   }
 
   /** The "/glory/event" sink the local ingest server gets, where the cash machine has one. */
@@ -122,7 +140,7 @@ export class RuntimeCashMachine {
     if (this._host.isExiting()) {
       return { status: 'refused', reason: 'machine_error', message: CASH_CLOSING_TEXT };
     }
-    if (this._paymentRunning) {
+    if (this._paymentRunning || this._floatHolds > 0) {
       return { status: 'refused', reason: 'machine_error', message: CASH_BUSY_TEXT };
     }
     this._paymentRunning = true;
