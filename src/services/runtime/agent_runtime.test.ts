@@ -694,6 +694,40 @@ describe('AgentRuntime', () => {
       expect(r.loopRunning).toBe(true);
     });
 
+    it('a cash float action holds the payment guard while the machine moves cash', async () => {
+      let finish!: () => void;
+      const paid = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const { state: s, runtime: r } = await start(config([networkBinding(printer.port)]), {
+        cashMachine: cashParts(async () => {
+          await paid;
+          return { toJson: () => ({ status: 'success' }) };
+        }),
+      });
+      await s.saveCashMachineConfig(
+        new CashMachineConfig({ host: '10.0.0.50', port: 443, username: 'u', password: 'p' }),
+      );
+      await until(() => wiring !== undefined, 'wiring');
+      const release = r.holdCashMachineForFloat();
+      expect(release).toBeDefined();
+      expect(r.isBusy()).toBe(true);
+      expect(await wiring!.payWithCashMachine(5_000)).toEqual({
+        status: 'refused',
+        reason: 'machine_error',
+        message: 'A cash machine payment is already running on this tablet.',
+      });
+      release!();
+      release!();
+      expect(r.isBusy()).toBe(false);
+      // A running payment keeps a float action off the machine.
+      const payment = wiring!.payWithCashMachine(10_000);
+      expect(r.holdCashMachineForFloat()).toBeUndefined();
+      finish();
+      expect(await payment).toEqual({ status: 'success' });
+      expect(r.holdCashMachineForFloat()).toBeDefined();
+    });
+
     it('logs a failing event listener bind once per streak and keeps trying', async () => {
       const answers = [false, false, false, true];
       let starts = 0;

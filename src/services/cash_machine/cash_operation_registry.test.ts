@@ -1,0 +1,418 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CashMachineSim, cashBlockXml } from '../../../test/peers/cash_machine.js';
+import { PlatformServer } from '../../../test/peers/platform_server.js';
+import { CashMachineClient } from '../../data/cash_machine/cash_machine_client.js';
+import type { CashFloatKind, CashOperationView } from '../../shared/cash_operation_views.js';
+import { systemClock } from '../../shared/clock.js';
+import { CASH_FLOAT_BUSY_TEXT, COLLECT_MISMATCH_TEXT } from './cash_float_operations.js';
+import { CashMachineFloatService } from './cash_float_service.js';
+import { CashOperationRegistry } from './cash_operation_registry.js';
+
+const NOTE = { fv: 10_000_000, piece: 2, devid: 1 };
+const COIN = { fv: 50_000, piece: 3, devid: 2 };
+
+describe('the cash float actions on the machine and the server', () => {
+  let machine: CashMachineSim;
+  let server: PlatformServer;
+  let registry: CashOperationRegistry;
+  let holds: number;
+  let guardFree: boolean;
+
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- picks the view's kind
+  const view = <K extends CashOperationView['kind']>(
+    id: string,
+  ): Extract<CashOperationView, { kind: K }> =>
+    registry.view().find((v) => v.id === id) as Extract<CashOperationView, { kind: K }>;
+
+  /** The float records the server holds for a type, finished ones only. */
+  const finishes = (type: CashFloatKind) =>
+    [...server.floats.values()]
+      .filter((f) => f.start.type === type && f.finish !== undefined)
+      .map((f) => f.finish);
+
+  const start = async (kind: CashFloatKind | 'inventory'): Promise<string> => {
+    const auth =
+      kind === 'inventory'
+        ? undefined
+        : await registry.authorize(
+            '1234',
+            { kind: 'venue', serverBaseUrl: server.baseUrl, venueSlug: 'demo-venue' },
+            kind,
+          );
+    return registry.start(kind, auth);
+  };
+
+  const settle = async (id: string, phase?: string): Promise<void> => {
+    await vi.waitFor(() => {
+      const v = view(id) as unknown as Record<string, unknown>;
+      if (phase !== undefined) expect(v.phase).toBe(phase);
+      expect(v.busy === true).toBe(false);
+    });
+  };
+
+  beforeEach(async () => {
+    [machine, server] = await Promise.all([CashMachineSim.start(), PlatformServer.start()]);
+    machine.dispensable = [{ ...NOTE }, { ...COIN }];
+    holds = 0;
+    guardFree = true;
+    registry = new CashOperationRegistry({
+      floatService: new CashMachineFloatService({
+        extraCaPem: server.caCertPem,
+        clock: { ...systemClock, sleep: async () => undefined },
+      }),
+      makeClient: async () =>
+        new CashMachineClient({
+          host: machine.host,
+          port: machine.port,
+          username: 'u',
+          password: 'p',
+          deviceName: 'Till',
+          extraCaPem: machine.caCertPem,
+        }),
+      hold: () => {
+        if (!guardFree) return undefined;
+        holds += 1;
+        return () => {
+          holds -= 1;
+        };
+      },
+      onChange: () => undefined,
+    });
+  });
+
+  afterEach(async () => {
+    registry.dispose();
+    await Promise.all([machine.close(), server.close()]);
+  });
+
+  describe('load', () => {
+    it('"Done" reports what the machine counted, once, and holds the guard while waiting', async () => {
+      const id = await start('replenish');
+      await settle(id, 'waiting');
+      expect(holds).toBe(1);
+      machine.feedEntrance([{ fv: 5_000_000, piece: 2, devid: 1 }]);
+      await registry.act(id, 'done', {});
+      expect(view<'replenish'>(id)).toMatchObject({
+        phase: 'counted',
+        denominations: [{ currencyCode: 'IDR', faceValue: 5_000_000, piece: 2, deviceId: 1 }],
+      });
+      expect(holds).toBe(0);
+      expect(machine.openSessions.size).toBe(0);
+      await vi.waitFor(() => {
+        expect(finishes('replenish')).toEqual([
+          {
+            pin: '1234',
+            status: 'completed',
+            amount: 100_000,
+            denominations: [{ currency: 'IDR', face_value: 50_000, pieces: 2 }],
+            verified: false,
+          },
+        ]);
+      });
+    });
+
+    it.each([
+      ['done', 'counted', 'completed'],
+      ['cancel', 'cancelled', 'cancelled'],
+    ])(
+      '"%s" with nothing fed shows %s and sends amount 0 with no lines',
+      async (act, phase, status) => {
+        const id = await start('replenish');
+        await settle(id, 'waiting');
+        await registry.act(id, act, {});
+        expect(view<'replenish'>(id).phase).toBe(phase);
+        await vi.waitFor(() => {
+          expect(finishes('replenish')).toEqual([
+            { pin: '1234', status, amount: 0, denominations: [], verified: false },
+          ]);
+        });
+      },
+    );
+
+    it('a refused start leaves no session open and records a failure without cash', async () => {
+      machine.script('StartReplenishmentFromEntranceOperation', { result: 3 });
+      const id = await start('replenish');
+      await settle(id, 'startFailed');
+      expect(view<'replenish'>(id).error).toBe(
+        'The cash machine refused StartReplenishmentFromEntranceOperation (result code 3).',
+      );
+      expect(machine.openSessions.size).toBe(0);
+      expect(holds).toBe(0);
+      await vi.waitFor(() => {
+        expect(finishes('replenish')).toEqual([
+          {
+            pin: '1234',
+            status: 'failed',
+            amount: 0,
+            denominations: [],
+            verified: false,
+            error:
+              'CashMachineException: The cash machine refused StartReplenishmentFromEntranceOperation (result code 3).',
+          },
+        ]);
+      });
+    });
+
+    it('while a payment holds the guard the machine is never asked', async () => {
+      guardFree = false;
+      const id = await start('replenish');
+      await settle(id, 'startFailed');
+      expect(view<'replenish'>(id).error).toBe(CASH_FLOAT_BUSY_TEXT);
+      expect(machine.requests).toHaveLength(0);
+    });
+
+    it('the dialog cannot be left while the machine waits for cash', async () => {
+      const id = await start('replenish');
+      await settle(id, 'waiting');
+      expect(await registry.close(id)).toBe(false);
+      expect(machine.replenishing).toBe(true);
+    });
+  });
+
+  describe('collect', () => {
+    it("moves what was asked and reports it with the machine's verified flag", async () => {
+      const id = await start('collect');
+      await settle(id, 'confirm');
+      expect(view<'collect'>(id).available.map((d) => d.piece)).toEqual([2, 3]);
+      await registry.act(id, 'collect', { counts: { 'IDR|10000000|0': '1', 'IDR|50000|0': 'x' } });
+      expect(view<'collect'>(id)).toMatchObject({ phase: 'done', verified: false });
+      expect(machine.dispensable.map((d) => d.piece)).toEqual([1, 3]);
+      await vi.waitFor(() => {
+        expect(finishes('collect')).toEqual([
+          {
+            pin: '1234',
+            status: 'completed',
+            amount: 100_000,
+            denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
+            verified: false,
+          },
+        ]);
+      });
+    });
+
+    it('a machine that moves something else ends in a mismatch, recorded with its sentence', async () => {
+      machine.script('CollectOperation', {
+        inner: cashBlockXml(2, [{ fv: 10_000_000, piece: 1, devid: 1 }]),
+      });
+      const id = await start('collect');
+      await settle(id, 'confirm');
+      await registry.act(id, 'collect', { counts: { 'IDR|10000000|0': '2' } });
+      expect(view<'collect'>(id)).toMatchObject({
+        phase: 'mismatch',
+        requested: [{ faceValue: 10_000_000, piece: 2 }],
+        moved: [{ faceValue: 10_000_000, piece: 1 }],
+      });
+      await vi.waitFor(() => {
+        expect(finishes('collect')).toEqual([
+          {
+            pin: '1234',
+            status: 'completed',
+            amount: 100_000,
+            denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
+            verified: false,
+            error: COLLECT_MISMATCH_TEXT,
+          },
+        ]);
+      });
+    });
+
+    it('a machine that requires counting opens in the verification, and the counted collection is verified', async () => {
+      machine.verifyNeeds = [{ kind: 'denomination', devid: 2 }];
+      const id = await start('collect');
+      await settle(id, 'verifyNeeded');
+      expect(view<'collect'>(id).verification).toEqual({
+        required: true,
+        scope: 3,
+        flags: [{ kind: 'denomination', deviceId: 2 }],
+      });
+      await registry.act(id, 'back', {});
+      expect(view<'collect'>(id).phase).toBe('verifyNeeded');
+      await registry.act(id, 'verifyCollect', {});
+      expect(view<'collect'>(id)).toMatchObject({ phase: 'done', verified: true });
+      expect(machine.requestsOf('CollectOperation')[0].body).toContain(
+        'RequireVerification bru:type="3"',
+      );
+      await vi.waitFor(() => {
+        expect(finishes('collect')).toEqual([
+          {
+            pin: '1234',
+            status: 'completed',
+            amount: 1_500,
+            denominations: [{ currency: 'IDR', face_value: 500, pieces: 3 }],
+            verified: true,
+          },
+        ]);
+      });
+    });
+
+    it('a refused ordinary collection that now needs counting keeps the session; "Cancel" records cancelled', async () => {
+      const id = await start('collect');
+      await settle(id, 'confirm');
+      machine.verifyNeeds = [{ kind: 'collectionContainer', devid: 1, serialNo: 'C-77' }];
+      await registry.act(id, 'collect', { counts: { 'IDR|50000|0': '3' } });
+      expect(view<'collect'>(id)).toMatchObject({
+        phase: 'verifyNeeded',
+        refusal: 'The cash machine refused CollectOperation (result code 10).',
+        verification: {
+          flags: [{ kind: 'collectionContainer', deviceId: 1, serialNumber: 'C-77' }],
+        },
+      });
+      expect(machine.openSessions.size).toBe(1);
+      expect(holds).toBe(0);
+      await registry.act(id, 'cancel', {});
+      expect(await registry.close(id)).toBe(true);
+      expect(machine.openSessions.size).toBe(0);
+      await vi.waitFor(() => {
+        expect(finishes('collect')).toEqual([
+          { pin: '1234', status: 'cancelled', amount: 0, denominations: [], verified: false },
+        ]);
+      });
+    });
+
+    it('"Collect" with every count at 0 sends nothing to the machine', async () => {
+      const id = await start('collect');
+      await settle(id, 'confirm');
+      await registry.act(id, 'collect', { counts: { 'IDR|10000000|0': '0', 'IDR|50000|0': '-2' } });
+      expect(view<'collect'>(id).phase).toBe('confirm');
+      expect(machine.requestsOf('CollectOperation')).toHaveLength(0);
+    });
+  });
+
+  describe('unlock', () => {
+    it('reports the unit it unlocked; the later "Close" sends nothing more', async () => {
+      const id = await start('unlock');
+      await registry.act(id, 'unlock', { unit: 'coins' });
+      expect(view<'unlock'>(id)).toMatchObject({ unlocked: 'coins', busy: false });
+      expect(machine.unlocked).toEqual([2]);
+      expect(await registry.close(id)).toBe(true);
+      await vi.waitFor(() => {
+        expect(finishes('unlock')).toEqual([
+          { pin: '1234', status: 'completed', verified: false, unit: 'coins' },
+        ]);
+      });
+      expect(server.requests('POST', /finish$/)).toHaveLength(1);
+    });
+
+    it.each([
+      [false, { pin: '1234', status: 'cancelled', verified: false }],
+      [
+        true,
+        {
+          pin: '1234',
+          status: 'failed',
+          verified: false,
+          unit: 'notes',
+          error:
+            'CashMachineException: The cash machine refused UnLockUnitOperation (result code 5).',
+        },
+      ],
+    ])('closed after a failed attempt (%s) reports %j', async (attempt, expected) => {
+      const id = await start('unlock');
+      if (attempt) {
+        machine.script('UnLockUnitOperation', { result: 5 });
+        await registry.act(id, 'unlock', { unit: 'notes' });
+        expect(view<'unlock'>(id).error).toBe(
+          'The cash machine refused UnLockUnitOperation (result code 5).',
+        );
+      }
+      await registry.close(id);
+      await vi.waitFor(() => {
+        expect(finishes('unlock')).toEqual([expected]);
+      });
+    });
+  });
+
+  describe('reset', () => {
+    it('reads what the machine holds before and after, and records both', async () => {
+      machine.resetMoves = [{ fv: 50_000, piece: -1, devid: 2 }];
+      const id = await start('reset');
+      await registry.act(id, 'reset', {});
+      expect(view<'reset'>(id)).toMatchObject({
+        done: true,
+        readBoth: true,
+        changes: [{ currencyCode: 'IDR', faceValue: 50_000, pieceChange: -1 }],
+        net: [{ currencyCode: 'IDR', netMinorUnits: -50_000 }],
+      });
+      expect(machine.openSessions.size).toBe(0);
+      expect(machine.requestsOf('OpenOperation')).toHaveLength(3);
+      await vi.waitFor(() => {
+        expect(finishes('reset')).toEqual([
+          {
+            pin: '1234',
+            status: 'completed',
+            verified: false,
+            inventory_before: [
+              { currency: 'IDR', face_value: 100_000, pieces: 2 },
+              { currency: 'IDR', face_value: 500, pieces: 3 },
+            ],
+            inventory_after: [
+              { currency: 'IDR', face_value: 100_000, pieces: 2 },
+              { currency: 'IDR', face_value: 500, pieces: 2 },
+            ],
+          },
+        ]);
+      });
+    });
+
+    it('a failed after reading still completes, with the note as the error', async () => {
+      const id = await start('reset');
+      machine.script('InventoryOperation', { result: 0 });
+      machine.script('InventoryOperation', { httpStatus: 500 });
+      // The first (before) reading is scripted fine; the second fails.
+      await registry.act(id, 'reset', {});
+      const note =
+        'The machine could not be read after the reset, so what it moved was not recorded.';
+      expect(view<'reset'>(id)).toMatchObject({ done: true, readBoth: false, readingNote: note });
+      await vi.waitFor(() => {
+        expect(finishes('reset')[0]).toMatchObject({ status: 'completed', error: note });
+      });
+    });
+
+    it('a refused reset records a failure with the readings', async () => {
+      machine.script('ResetOperation', { result: 9 });
+      const id = await start('reset');
+      await registry.act(id, 'reset', {});
+      expect(view<'reset'>(id)).toMatchObject({
+        failed: true,
+        failureMessage: 'The cash machine refused ResetOperation (result code 9).',
+      });
+      await vi.waitFor(() => {
+        expect(finishes('reset')[0]).toMatchObject({
+          status: 'failed',
+          error: 'CashMachineException: The cash machine refused ResetOperation (result code 9).',
+        });
+      });
+      expect(finishes('reset')[0]).toHaveProperty('inventory_before');
+    });
+  });
+
+  it('an inventory reading needs no PIN and lists the units worth showing', async () => {
+    machine.cashUnits = [
+      { devid: 1, unitno: 1, st: 3, max: 100, denominations: [{ ...NOTE }] },
+      { devid: 2, unitno: 2, st: 21, denominations: [] },
+      { devid: 2, unitno: 3, st: 7, denominations: [] },
+    ];
+    const id = await start('inventory');
+    await settle(id, 'read');
+    expect(view<'inventory'>(id).units).toEqual([
+      {
+        unitNumber: 1,
+        deviceId: 1,
+        state: 3,
+        maximum: 100,
+        pieceCount: 2,
+        valueMinorUnits: 20_000_000,
+        hasDenominations: true,
+      },
+    ]);
+    expect(server.journal).toHaveLength(0);
+    expect(machine.openSessions.size).toBe(0);
+  });
+
+  it('a float action without an accepted PIN never starts', async () => {
+    await expect(registry.start('collect', 'made-up')).rejects.toThrow(
+      'This cash machine action needs the staff PIN first.',
+    );
+    expect(machine.requests).toHaveLength(0);
+  });
+});
