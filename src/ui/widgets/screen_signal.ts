@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { UiCommandError } from '../channel/ui_channel';
 
 /**
@@ -7,7 +7,15 @@ import { UiCommandError } from '../channel/ui_channel';
  */
 export function useScreenSignal(): AbortSignal {
   const [controller] = useState(() => new AbortController());
-  useEffect(() => () => controller.abort(), [controller]);
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    // A development remount (StrictMode) runs the cleanup and this effect again at once: only
+    // an unmount that is not followed by a mount aborts, else every answer would be dropped.
+    clearTimeout(pending.current);
+    return () => {
+      pending.current = setTimeout(() => controller.abort(), 0);
+    };
+  }, [controller]);
   return controller.signal;
 }
 

@@ -209,7 +209,11 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
     setLoading(false);
   }, [adopt, channel, setAreas, setDrafts, signal]);
 
+  // Once per screen, also when a development remount runs the effect again.
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     void load();
   }, [load]);
 

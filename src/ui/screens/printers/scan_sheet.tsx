@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DiscoveredPrinterView } from '../../../ui_host/protocol_printers';
 import { useChannel } from '../../channel/channel_context';
 import { UiCommandError } from '../../channel/ui_channel';
@@ -42,7 +42,11 @@ export function ScanSheet(props: {
     setFinishedOnce(true);
   }, [channel, signal]);
 
+  // Once per screen, also when a development remount runs the effect again.
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     void scan();
   }, [scan]);
 

@@ -21,6 +21,8 @@ export function BottomSheet(props: { testId: string; onClose: () => void; childr
       anchor="bottom"
       open
       onClose={props.onClose}
+      // Above the drawer layer, with the dialogs: the one opened last lies on top.
+      sx={{ zIndex: (t) => t.zIndex.modal }}
       slotProps={{
         paper: {
           sx: {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowsPrinterView } from '../../../ui_host/protocol_printers';
 import { useChannel } from '../../channel/channel_context';
 import type { OverlayOpener } from '../../widgets/overlays';
@@ -32,7 +32,11 @@ export function WindowsPickSheet(props: { close: (printer?: WindowsPrinterView) 
     setFinishedOnce(true);
   }, [channel, signal]);
 
+  // Once per screen, also when a development remount runs the effect again.
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     void load();
   }, [load]);
 
