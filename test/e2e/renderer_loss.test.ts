@@ -1,14 +1,20 @@
 /**
- * The real start-up, headless, losing every renderer of its browser at once (as an out-of-memory
- * kill or a GPU fault does), again and again: the POS page and the staff page come back each time.
+ * Lost pages in a real Chromium: the real start-up, headless, losing every renderer of its browser
+ * at once (as an out-of-memory kill or a GPU fault does), again and again, gets the POS page and
+ * the staff page back each time; a POS page still gets its bridge binding beside a crashed page;
+ * a staff page whose reopen fails is tried again.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent, type RunningAgent } from '../../src/app/start_up.js';
-import { findChromium } from '../../src/platform/web_view_host.js';
+import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
 import { PosWebView, type PosWebViewState } from '../../src/services/pos/pos_web_view.js';
 import { systemClock, type Clock } from '../../src/shared/clock.js';
+import { logger } from '../../src/shared/logger.js';
 import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
@@ -16,6 +22,7 @@ import { TcpPrinter } from '../peers/tcp_printer.js';
 import { testCa } from '../peers/test_ca.js';
 import { browserPid, killAll, rendererPids } from '../support/chromium_processes.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
+import { listenOnLoopback, listenOnQuietPort } from '../support/ports.js';
 import { removeDir, seedPairedAgent } from './agent_process_support.js';
 
 const chromium = findChromium();
@@ -201,5 +208,65 @@ describe.skipIf(chromium === undefined)('a POS page beside a crashed page', () =
       expect(view?.isLoading).toBe(false);
     });
     expect(await view.page!.page.evaluate('typeof window.__lumectaAgentHost')).toBe('function');
+  });
+});
+
+describe.skipIf(chromium === undefined)('the staff page while its address does not answer', () => {
+  let host: WebViewHost | undefined;
+  let profile: string | undefined;
+  const servers: http.Server[] = [];
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await host?.stop();
+    host = undefined;
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    if (profile !== undefined) await rm(profile, { recursive: true, force: true });
+  });
+
+  const staffServer = (): http.Server => {
+    const server = http.createServer((_, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p id="staff">staff</p>');
+    });
+    servers.push(server);
+    return server;
+  };
+
+  it('is opened again, with pauses, once the address answers again', async () => {
+    const warnings = vi.spyOn(logger, 'warning');
+    profile = await mkdtemp(path.join(os.tmpdir(), 'lumecta-staff-profile-'));
+    host = new WebViewHost({ executablePath: chromium, userDataDir: profile, headless: true });
+    const first = staffServer();
+    const port = await listenOnQuietPort(first);
+    const url = `http://127.0.0.1:${String(port)}/`;
+    const page = await host.openStaffUi(url);
+    first.closeAllConnections();
+    await new Promise((resolve) => first.close(resolve));
+
+    await page.close();
+    await until(() => {
+      expect(warnings).toHaveBeenCalledWith(
+        'Reopening the staff UI failed; trying again in 0.5 s',
+        expect.anything(),
+      );
+    });
+    // The page that did not load is not left behind.
+    expect(host.context.pages()).toEqual([]);
+    expect(host.staffUiPage).toBeUndefined();
+
+    await listenOnLoopback(staffServer(), port);
+    const again = await until(() => {
+      const reopened = host?.staffUiPage;
+      expect(reopened).toBeDefined();
+      expect(reopened).not.toBe(page);
+      return reopened!;
+    });
+    await again.locator('#staff').waitFor();
+    expect(again.url()).toBe(url);
+    expect(host.context.pages()).toEqual([again]);
   });
 });
