@@ -14,6 +14,7 @@ import { startAgent, type RunningAgent } from '../../src/app/start_up.js';
 import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
 import { PosWebView, type PosWebViewState } from '../../src/services/pos/pos_web_view.js';
 import { systemClock, type Clock } from '../../src/shared/clock.js';
+import { fireAndForget } from '../../src/shared/fire_and_forget.js';
 import { logger } from '../../src/shared/logger.js';
 import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
@@ -73,6 +74,7 @@ describe.skipIf(!runs)('losing every renderer', () => {
     await running?.shutdown();
     running = undefined;
     vi.unstubAllEnvs();
+    vi.restoreAllMocks();
     await server.close();
     await site.close();
     await printer.close();
@@ -103,6 +105,13 @@ describe.skipIf(!runs)('losing every renderer', () => {
     let offset = 0;
     const clock: Clock = { ...systemClock, now: () => Date.now() + offset };
 
+    // Other tests on this machine change its network, and Chromium then fails a load under way
+    // with ERR_NETWORK_CHANGED: the failure shows, and its Reload is used as staff would.
+    const warnings = vi.spyOn(logger, 'warning');
+    const networkFailures = () =>
+      warnings.mock.calls.filter(([line]) => line.includes('ERR_NETWORK_CHANGED')).length;
+    let reloads = 0;
+
     running = await startAgent({
       args: [],
       webViewOptions: { executablePath: chromium, extraArgs: chromiumTrustFlags() },
@@ -114,7 +123,12 @@ describe.skipIf(!runs)('losing every renderer', () => {
 
     const recovered = async (before: { pos?: unknown; staff?: unknown }) => {
       const pos = await until(() => {
-        const page = host.posWebView?.page;
+        const view = host.posWebView!;
+        if (view.isFailed && networkFailures() > reloads) {
+          reloads += 1;
+          fireAndForget('POS reload failed', view.reload());
+        }
+        const page = view.page;
         expect(page).toBeDefined();
         expect(page).not.toBe(before.pos);
         expect(page!.mainUrl).toBe(posUrl);
