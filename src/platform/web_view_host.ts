@@ -10,6 +10,8 @@
  *   Its CDP session comes from `context.newCDPSession(page)` (e.g. `Page.frameNavigated`,
  *   `Page.loadEventFired`). A crashed page (`page.on('crash')`) is closed and replaced by its owner.
  * - `newWindow()`: the same, in a window of its own (the POS page, the customer display).
+ *   Both fail, leaving no page behind, when the new page is lost before it opens (its renderer
+ *   dying with the others): owners try again after `reopenDelayMs(attempt)`.
  * - `openStaffUi(url, script)`: the staff UI window, reopened whenever it is closed while the host
  *   runs; `script` runs in it before the page's own code (how it gets its token).
  * - `launchAppWindow(...)`: a separate small Chromium app window with a throw-away profile, for
