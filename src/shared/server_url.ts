@@ -114,3 +114,24 @@ export function selfOrderUrlFromPosUrl(posUrl: string | null | undefined): strin
   if (origin === undefined || slug === '') return undefined;
   return `${origin}/${slug}/self-order`;
 }
+
+/**
+ * A whole POS address as staff typed it, trimmed; undefined unless it is an http or https address
+ * with a host. (Any other scheme would be opened by the POS page's window: only web addresses.)
+ */
+export function acceptPosUrl(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  const url = parseAbsolute(trimmed);
+  if (url === undefined) return undefined;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  // "https:///x" parses with the path's first segment as host; insist on "//host".
+  if (url.hostname === '' || !/^https?:\/\/[^/?#\s]/i.test(trimmed)) return undefined;
+  return trimmed;
+}
+
+/** True for an address whose scheme is plain http: no staff PIN is sent to it. */
+export function isPlainHttpUrl(text: string | null | undefined): boolean {
+  const url = parseAbsolute(text?.trim() ?? '');
+  return url?.protocol === 'http:';
+}

@@ -6,9 +6,44 @@
 
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 
-export interface PosEntryUiCommands {}
+/** A server origin staff can pick with one tap, labelled with its host name. */
+export interface PosServerPreset {
+  label: string;
+  origin: string;
+}
+
+/** The POS server origins the entry and settings screens offer. */
+export interface PosServerChoicesView {
+  /** Used when the server base field is left empty. */
+  defaultOrigin: string;
+  /** Production first, then development. */
+  presets: PosServerPreset[];
+}
+
+/** The lookup of a venue code: the venue's slug, or the staff sentence of the failure. */
+export interface VenueCodeLookup {
+  /** As the server sent it (may be blank when the server knows the code but no slug). */
+  slug?: string;
+  /** Set when the lookup failed; the friendly text of the failure. */
+  failure?: string;
+}
+
+export interface PosEntryUiCommands {
+  /**
+   * Stores the code as the POS venue code (also when the lookup then fails) and asks the venue
+   * discovery of the server at `serverBaseUrl` for its slug.
+   */
+  resolveVenueCode: { args: { serverBaseUrl: string; code: string }; result: VenueCodeLookup };
+  /**
+   * Makes this device a POS-only terminal on `posUrl` (an http or https address with a host):
+   * first the self-order kiosk mode when given, then the standalone POS address.
+   */
+  openPosTerminal: { args: { posUrl: string; selfOrderKiosk?: boolean }; result: null };
+}
 
 export interface PosEntryUiSessionKinds {}
 
 /** Fields of the state message besides the agent's view; each optional. */
-export interface PosEntryUiViews {}
+export interface PosEntryUiViews {
+  posServerChoices?: PosServerChoicesView;
+}

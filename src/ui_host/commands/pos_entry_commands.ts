@@ -1,16 +1,100 @@
+import { DEFAULT_POS_BASE_URL } from '../../config/config_storage.js';
+import type { DiscoverResponseDto } from '../../data/server/dtos/pairing_dtos.js';
+import { PairingService } from '../../services/venue/pairing_service.js';
+import { AgentException, friendlyErrorMessage } from '../../shared/exceptions.js';
+import { logger } from '../../shared/logger.js';
+import { acceptPosUrl, validateServerUrl } from '../../shared/server_url.js';
 import type {
   PosEntryUiCommands,
   PosEntryUiSessionKinds,
   PosEntryUiViews,
+  PosServerChoicesView,
+  VenueCodeLookup,
 } from '../protocol_pos_entry.js';
-import type { UiCommandContext, UiFamily } from './command_table.js';
+import { readOptBool, readString, type UiCommandContext, type UiFamily } from './command_table.js';
+
+/** The vendor's POS servers behind the preset chips. */
+export const PRODUCTION_POS_ORIGIN = 'https://pos.lumecta.example.com';
+export const DEVELOPMENT_POS_ORIGIN = 'https://pos.dev.lumecta.example.com';
+
+/** The part of `PairingService` the venue code lookup uses. */
+export interface VenueDiscovery {
+  discoverVenue(key: string, serverBase: string): Promise<DiscoverResponseDto>;
+}
 
 /** The services this family's handlers use; the app host gives them (tests give fakes). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PosEntryUiServices {}
+export interface PosEntryUiServices {
+  /** Default: a `PairingService` over the state's configuration storage. */
+  venueDiscovery: VenueDiscovery;
+}
 
+/** A POS address that is no http or https address with a host. */
+export class InvalidPosUrlException extends AgentException {
+  constructor() {
+    super('Enter a valid http(s) URL');
+  }
+}
+
+const VENUE_CODE_CONTEXT = 'resolve venue code';
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
+
+export function posServerChoices(
+  defaultOrigin: string = DEFAULT_POS_BASE_URL,
+): PosServerChoicesView {
+  return {
+    defaultOrigin,
+    presets: [PRODUCTION_POS_ORIGIN, DEVELOPMENT_POS_ORIGIN].map((origin) => ({
+      label: hostOf(origin),
+      origin,
+    })),
+  };
+}
+
+/** The venue code lookup and the way a device becomes a POS-only terminal. */
 export function posEntryFamily(
-  _ctx: UiCommandContext,
+  ctx: UiCommandContext,
 ): UiFamily<PosEntryUiCommands, PosEntryUiSessionKinds, PosEntryUiViews> {
-  return { commands: {} };
+  const state = ctx.state;
+  const discovery = (): VenueDiscovery =>
+    ctx.services.venueDiscovery ?? new PairingService(state.configStorage);
+  const choices = posServerChoices();
+
+  return {
+    commands: {
+      resolveVenueCode: async (a): Promise<VenueCodeLookup> => {
+        const code = readString(a, 'code').trim().toLowerCase();
+        const origin = validateServerUrl(readString(a, 'serverBaseUrl'));
+        // Kept even when the lookup fails, so staff find it typed next time.
+        await state.configStorage.savePosVenueCode(code);
+        if (origin.normalized === undefined) return { failure: origin.error ?? '' };
+        if (code === '') return { failure: 'Venue code is required' };
+        try {
+          const answer = await discovery().discoverVenue(code, origin.normalized);
+          return answer.venueSlug === undefined ? {} : { slug: answer.venueSlug };
+        } catch (error) {
+          logger.warning('Venue code lookup failed', error);
+          return { failure: friendlyErrorMessage(error, VENUE_CODE_CONTEXT) };
+        }
+      },
+      openPosTerminal: async (a) => {
+        const posUrl = acceptPosUrl(readString(a, 'posUrl'));
+        if (posUrl === undefined) throw new InvalidPosUrlException();
+        const kiosk = readOptBool(a, 'selfOrderKiosk');
+        if (kiosk !== undefined) await state.setSelfOrderKioskMode(kiosk);
+        await state.setStandalonePosUrl(posUrl);
+        return null;
+      },
+    },
+    views: {
+      read: () => ({ posServerChoices: choices }),
+      subscribe: () => () => undefined,
+    },
+  };
 }
