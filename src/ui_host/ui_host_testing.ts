@@ -27,6 +27,9 @@ export class MemoryAgentStateStorage implements AgentStateStorage {
   saved: AgentConfig | undefined;
   cashMachine: CashMachineConfig | undefined;
   standalonePosUrl: string | undefined;
+  posBaseUrl: string | undefined;
+  posVenueCode: string | undefined;
+  selfOrderKioskMode: boolean | undefined;
 
   async save(config: AgentConfig): Promise<void> {
     this.saved = config;
@@ -38,12 +41,19 @@ export class MemoryAgentStateStorage implements AgentStateStorage {
   async saveLocalIngestLanEnabled(): Promise<void> {}
   async saveKioskEnabled(): Promise<void> {}
   async saveCashMachineTestEnabled(): Promise<void> {}
-  async saveSelfOrderKioskMode(): Promise<void> {}
-  async savePosBaseUrl(): Promise<void> {}
+  async saveSelfOrderKioskMode(enabled: boolean): Promise<void> {
+    this.selfOrderKioskMode = enabled;
+  }
+  async savePosBaseUrl(url: string): Promise<void> {
+    this.posBaseUrl = url;
+  }
   async saveStandalonePosUrl(url: string | undefined): Promise<void> {
     this.standalonePosUrl = url;
   }
-  async savePosVenueCode(): Promise<void> {}
+  async savePosVenueCode(code: string): Promise<void> {
+    const normalized = code.trim().toLowerCase();
+    this.posVenueCode = normalized === '' ? undefined : normalized;
+  }
   async loadCashMachineConfig(): Promise<CashMachineConfig | undefined> {
     return this.cashMachine;
   }
