@@ -7,6 +7,7 @@
  *   server.jobs.enqueue({ uuid: 'j1', type: 'print', payload: {} });
  *   server.script('POST', '/api/agent/heartbeat', { status: 500, body: 'boom' }, { times: 1 });
  *   server.script('GET', '/api/agent/venue/:slug/settings', { hang: true });
+ *   server.addVenueCode('lm-k7q2', 'demo-venue');          // discovery answers the venue's slug
  *   server.script('POST', '/api/agent/jobs/next', { streamBytes: 600 * 2 ** 20 }); // never held whole
  *   server.requests('POST', '/api/agent/events')          // journal: method, raw path, headers, body
  *   server.script('POST', '/api/agent/cash-machine/float/:id/finish',
@@ -383,6 +384,14 @@ export class PlatformServer {
     };
     this.venues.set(record.slug, record);
     return record;
+  }
+
+  /**
+   * A venue's short code ("lm-…"): the discovery route answers it with the venue's slug, as the
+   * server does for the codes staff type on the POS entry screen.
+   */
+  addVenueCode(code: string, venueSlug: string = this.defaultVenue.slug): PairingKeyRecord {
+    return this.pairing.addKey({ pairingKey: code, venueSlug, acceptsPairing: false });
   }
 
   /** Credentials the paired calls accept. */

@@ -39,7 +39,7 @@ afterEach(async () => {
 
 describe('resolveVenueCode', () => {
   it('answers the slug of a known code and keeps the code, in lower case', async () => {
-    server.pairing.addKey({ pairingKey: 'lm-k7q2', venueSlug: 'demo-venue' });
+    server.addVenueCode('lm-k7q2', 'demo-venue');
     const answer = await family().commands.resolveVenueCode({
       serverBaseUrl: `${server.baseUrl}/`,
       code: ' LM-K7Q2 ',

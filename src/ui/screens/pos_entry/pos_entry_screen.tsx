@@ -20,9 +20,9 @@ import { ContentWidth } from '../../widgets/responsive_context';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import { showDeviceUseSheet } from '../kiosk/device_use_sheet';
 import { PointOfSaleIcon } from '../kiosk/kiosk_icons';
+import { PairingScreen, type PairingResult } from '../pairing/pairing_screen';
 import { confirmKioskEntry } from '../kiosk/staff_pin_dialog';
 import { InsecurePinNote } from './insecure_pin_note';
-import { PairingPage } from './pairing_page';
 import {
   ErrorIcon,
   ExpandLessIcon,
@@ -126,7 +126,7 @@ export function PosEntryScreen() {
   };
 
   const openPrinterPairing = (): void => {
-    void overlays.pushPage<unknown>((close) => <PairingPage close={close} />);
+    void overlays.pushPage<PairingResult>((close) => <PairingScreen close={close} />);
   };
 
   const isCode = mode === 'code';
@@ -207,7 +207,6 @@ export function PosEntryScreen() {
                     onChange={(_event, next: EntryMode | null) => {
                       if (next !== null) selectMode(next);
                     }}
-                    aria-label={`${T.slugMode} or ${T.codeMode}`}
                   >
                     <ToggleButton value="slug" sx={{ gap: 1, textTransform: 'none' }}>
                       <LinkIcon fontSize="small" />
@@ -223,6 +222,7 @@ export function PosEntryScreen() {
                   </Typography>
                   <TextField
                     fullWidth
+                    hiddenLabel
                     autoFocus
                     value={venueText}
                     placeholder={isCode ? T.codeHint : T.slugHint}
@@ -318,6 +318,7 @@ export function PosEntryScreen() {
                     <ServerPresetChips baseText={baseText} onSelect={selectPreset} />
                     <TextField
                       fullWidth
+                      hiddenLabel
                       size="small"
                       value={baseText}
                       placeholder={choices.defaultOrigin}
