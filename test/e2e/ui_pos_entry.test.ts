@@ -193,7 +193,7 @@ describe.skipIf(skip !== undefined)('POS entry and POS-only settings in Chromium
       expect(ui!.state.standalonePosUrl).toBe(`${server.baseUrl}/kopi-hijau/pos`);
     });
 
-    it.each([
+    it.each<[string, { base?: string; slug?: string }, string]>([
       ['an http server', { base: 'http://pos.example' }, 'Only HTTPS is allowed in release builds'],
       ['no slug', { slug: ' / ' }, 'Enter a venue slug, e.g. cafe-aurora'],
     ])('refuses %s with its notice and stores nothing', async (_name, input, text) => {
