@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { InsecurePinOriginException } from '../../src/services/staff/self_order_kiosk_service.js';
 import { PairingService } from '../../src/services/venue/pairing_service.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
 import { PlatformServer } from '../peers/platform_server.js';
@@ -213,7 +214,7 @@ describe.skipIf(skip !== undefined)('POS entry and POS-only settings in Chromium
       await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
       await ui.page
         .getByTestId('current-pos-address')
-        .getByText("This tablet's POS address is not secure (HTTPS)", { exact: false })
+        .getByText(new InsecurePinOriginException().message)
         .waitFor();
       await ui.shoot('pos_only_settings_http');
     });

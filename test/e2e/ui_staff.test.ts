@@ -93,7 +93,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
   it('shows the first screen the state chooses and follows it', async () => {
     await openUi();
     await expect
-      .poll(() => page.getByTestId('screen-placeholder').textContent())
+      .poll(() => page.getByTestId('pos-entry-screen').textContent())
       .toContain('Open your POS');
     expect(await page.getByTestId('main-shell').count()).toBe(0);
     await state.setStandalonePosUrl(POS_URL);
@@ -135,7 +135,7 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
 
   it('delivers the projection a page command caused before its reply', async () => {
     await openUi();
-    await page.getByTestId('screen-placeholder').waitFor();
+    await page.getByTestId('pos-entry-screen').waitFor();
     // A second socket from the page itself, as the window's own code would open it.
     const order = await page.evaluate(async () => {
       const token = (globalThis as unknown as { __lumectaUiToken: string }).__lumectaUiToken;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { InsecurePinOriginException } from '../../../services/staff/self_order_kiosk_service';
 import type { VenueCodeLookup } from '../../../ui_host/protocol_pos_entry';
 import type { DeviceUse } from '../kiosk/kiosk_texts';
 import {
@@ -53,8 +52,7 @@ describe('derived values', () => {
     expect(selectedPresetOf('https://other.example', DEFAULT, presets)).toBeUndefined();
   });
 
-  it('warns beside a plain-http address with the refusal the staff PIN checks give', () => {
-    expect(INSECURE_PIN_NOTE).toBe(new InsecurePinOriginException().message);
+  it('warns beside a plain-http address only', () => {
     expect(insecurePinNoteFor('http://10.0.0.5/cafe/pos')).toBe(INSECURE_PIN_NOTE);
     expect(insecurePinNoteFor('https://pos.example/cafe/pos')).toBeUndefined();
     expect(insecurePinNoteFor(undefined)).toBeUndefined();
