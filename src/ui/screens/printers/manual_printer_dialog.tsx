@@ -65,6 +65,7 @@ export function ManualPrinterDialog(props: {
         fullWidth
         label="IP"
         placeholder="192.168.1.50"
+        slotProps={{ inputLabel: { shrink: true } }}
         value={ip}
         onChange={(e) => setIp(e.target.value)}
         error={errors.ip !== undefined}
@@ -87,7 +88,7 @@ export function ManualPrinterDialog(props: {
         onChange={(e) => setPaper(e.target.value)}
         error={errors.paper !== undefined}
         helperText={errors.paper}
-        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
       />
       <DrawerPinField value={pin} help="If the drawer does not open, try pin 5" onChange={setPin} />
       <QrPrintModeField value={qr} onChange={setQr} />

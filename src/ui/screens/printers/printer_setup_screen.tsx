@@ -194,14 +194,16 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
       const answer = await channel.request('printerSetupLoad', {});
       if (signal.aborted) return;
       setOffersUsb(answer.offersUsb);
-      let next = answer.drafts;
-      if (answer.adoptable.length > 0) {
-        next = await adopt(answer.adoptable, answer.areas);
-        if (signal.aborted) return;
-      }
       setAreas(answer.areas);
-      setDrafts(next);
+      setDrafts(answer.drafts);
       setLoadError(undefined);
+      if (answer.adoptable.length > 0) {
+        // The prompt stands over the venue's (still empty) page rather than the loading view.
+        setLoading(false);
+        const adopted = await adopt(answer.adoptable, answer.areas);
+        if (signal.aborted) return;
+        setDrafts(adopted);
+      }
     } catch (error) {
       if (signal.aborted) return;
       setLoadError(loadErrorText(error instanceof UiCommandError ? error.envelope : undefined));
