@@ -24,6 +24,17 @@ export class CashMachineException extends AgentException {
 
 export class CashMachineConnectionException extends CashMachineException {}
 
+/** The machine answered TLS with a certificate that neither verifies nor matches the pin. */
+export class CashMachineCertificateException extends CashMachineConnectionException {
+  constructor(
+    message: string,
+    /** SHA-256 of the certificate it presented, lower-case hex. */
+    readonly presentedSha256: string,
+  ) {
+    super(message);
+  }
+}
+
 export class CashMachineChangeRefusedException extends CashMachineException {
   constructor(
     message: string,

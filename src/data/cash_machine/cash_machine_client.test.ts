@@ -4,6 +4,7 @@ import { selfSignedCert } from '../../../test/peers/test_ca.js';
 import { ManualClock } from '../../../test/support/manual_clock.js';
 import {
   CashMachineChangeRefusedException,
+  CashMachineCertificateException,
   CashMachineConnectionException,
   CashMachineException,
 } from '../../shared/exceptions.js';
@@ -505,18 +506,28 @@ describe('CashMachineClient', () => {
       await stranger.close();
     });
 
-    it('refuses an unpinned self-signed machine before any request byte', async () => {
-      const client = makeClient({ port: stranger.port, extraCaPem: undefined });
-      await expect(client.open()).rejects.toThrow(unreachable(stranger.port));
-      expect(stranger.bytesReceived).toBe(0);
-      expect(stranger.requests).toEqual([]);
-    });
-
-    it('refuses a self-signed machine pinned to another certificate', async () => {
-      const client = makeClient({ port: stranger.port, certificateSha256: 'ab'.repeat(32) });
-      await expect(client.open()).rejects.toBeInstanceOf(CashMachineConnectionException);
-      expect(stranger.bytesReceived).toBe(0);
-    });
+    it.each([
+      ['unpinned', undefined],
+      ['pinned to another certificate', 'ab'.repeat(32)],
+    ])(
+      'refuses a self-signed machine %s before any request byte, naming what it presented',
+      async (_name, certificateSha256) => {
+        const client = makeClient({
+          port: stranger.port,
+          extraCaPem: undefined,
+          certificateSha256,
+        });
+        const failure = await client.open().catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(CashMachineCertificateException);
+        expect(failure).toBeInstanceOf(CashMachineConnectionException);
+        expect((failure as CashMachineCertificateException).presentedSha256).toBe(
+          stranger.certificateSha256,
+        );
+        expect((failure as Error).message).toContain(`127.0.0.1:${stranger.port}`);
+        expect(stranger.bytesReceived).toBe(0);
+        expect(stranger.requests).toEqual([]);
+      },
+    );
 
     it('reaches the pinned machine', async () => {
       const client = makeClient({

@@ -10,6 +10,7 @@ import {
   type TimerHandle,
 } from '../../shared/clock.js';
 import {
+  CashMachineCertificateException,
   CashMachineChangeRefusedException,
   CashMachineConnectionException,
   CashMachineException,
@@ -165,11 +166,37 @@ function unreachableText(host: string, port: number): string {
   );
 }
 
+function untrustedText(host: string, port: number): string {
+  return (
+    `The cash machine at ${host}:${port} presented a certificate this tablet does not trust. ` +
+    'Compare its fingerprint with the one the machine shows before you trust it.'
+  );
+}
+
 export interface CashMachineHttpClientOptions {
   /** SHA-256 (lower-case hex) of the machine's own certificate, accepted for its host only. */
   certificateSha256?: string | undefined;
   /** Extra CA certificates (PEM) trusted besides the system's. */
   extraCaPem?: string | readonly string[] | undefined;
+}
+
+/** The connector's refusal of a certificate, with what the peer presented. */
+class UntrustedCertificateError extends Error {
+  constructor(
+    message: string,
+    readonly presentedSha256: string | undefined,
+  ) {
+    super(message);
+    this.name = 'UntrustedCertificateError';
+  }
+}
+
+function untrustedCertificateIn(error: unknown): UntrustedCertificateError | undefined {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; depth++) {
+    if (e instanceof UntrustedCertificateError) return e;
+    e = e.cause;
+  }
+  return undefined;
 }
 
 function certificateSha256Of(socket: TLSSocket): string | undefined {
@@ -216,11 +243,17 @@ export function createCashMachineHttpClient(
     socket.once('error', onError);
     socket.once('secureConnect', () => {
       if (settled) return;
-      const pinned =
-        pin !== undefined && hostname === configured && certificateSha256Of(socket) === pin;
+      const presented = certificateSha256Of(socket);
+      const pinned = pin !== undefined && hostname === configured && presented === pin;
       if (!socket.authorized && !pinned) {
         const reason = String(socket.authorizationError);
-        onError(new Error(`The cash machine's certificate was not accepted (${reason})`));
+        onError(
+          new UntrustedCertificateError(
+            `The cash machine's certificate was not accepted (${reason})`,
+            // Only the configured host's certificate may be offered for trust.
+            hostname === configured ? presented : undefined,
+          ),
+        );
         return;
       }
       settled = true;
@@ -554,6 +587,16 @@ export class CashMachineClient {
     try {
       answer = await Promise.race([work, expired]);
     } catch (error) {
+      const untrusted = untrustedCertificateIn(error);
+      if (untrusted?.presentedSha256 !== undefined) {
+        logger.warning(
+          `Cash machine ${operation}: ${this.host}:${this.port} presented an untrusted certificate (SHA-256 ${untrusted.presentedSha256})`,
+        );
+        throw new CashMachineCertificateException(
+          untrustedText(this.host, this.port),
+          untrusted.presentedSha256,
+        );
+      }
       logger.error(
         `Cash machine ${operation} never answered from ${this.host}:${this.port}`,
         error,
