@@ -16,14 +16,19 @@ export interface BrandPalette {
   onSecondary: string;
   secondaryContainer: string;
   onSecondaryContainer: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
   error: string;
   onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
   surface: string;
   onSurface: string;
   onSurfaceVariant: string;
   surfaceContainerLow: string;
   surfaceContainer: string;
   surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
 }
@@ -37,14 +42,19 @@ const ROLES = {
   onSecondary: MaterialDynamicColors.onSecondary,
   secondaryContainer: MaterialDynamicColors.secondaryContainer,
   onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
+  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
+  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
   error: MaterialDynamicColors.error,
   onError: MaterialDynamicColors.onError,
+  errorContainer: MaterialDynamicColors.errorContainer,
+  onErrorContainer: MaterialDynamicColors.onErrorContainer,
   surface: MaterialDynamicColors.surface,
   onSurface: MaterialDynamicColors.onSurface,
   onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
   surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
   surfaceContainer: MaterialDynamicColors.surfaceContainer,
   surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
+  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
   outline: MaterialDynamicColors.outline,
   outlineVariant: MaterialDynamicColors.outlineVariant,
 } as const;

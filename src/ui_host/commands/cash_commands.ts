@@ -31,6 +31,7 @@ import {
   type UiCommandContext,
   type UiFamily,
 } from './command_table.js';
+import { cashSetupParts, type CashSetupUiServices } from './cash_setup_commands.js';
 
 // ---- Cash float actions and the inventory reading ----
 
@@ -166,7 +167,7 @@ function cashFloatCommands(
 // ---- The family ----
 
 /** The services this family's handlers use; the app host gives them (tests give fakes). */
-export type CashUiServices = CashFloatUiServices;
+export type CashUiServices = CashFloatUiServices & CashSetupUiServices;
 
 export function cashFamily(
   ctx: UiCommandContext,
@@ -176,6 +177,8 @@ export function cashFamily(
   const clientFor =
     ctx.services.cashMachineClientFor ??
     ((config: CashMachineConfig) => CashMachineClient.fromConfig(config));
+  // The setup screen, its connection test and the test payment.
+  const setup = cashSetupParts(ctx);
   const listeners = new Set<() => void>();
   const registry = new CashOperationRegistry({
     floatService,
@@ -193,12 +196,17 @@ export function cashFamily(
     },
   });
   return {
-    commands: { ...cashFloatCommands(ctx, registry) },
+    commands: { ...cashFloatCommands(ctx, registry), ...setup.commands },
+    sessions: { ...setup.sessions },
     views: {
-      read: () => ({ cashOperations: registry.view() }),
+      read: () => ({ cashOperations: registry.view(), ...setup.views.read() }),
       subscribe: (onChange) => {
         listeners.add(onChange);
-        return () => listeners.delete(onChange);
+        const unsubscribeSetup = setup.views.subscribe(onChange);
+        return () => {
+          listeners.delete(onChange);
+          unsubscribeSetup();
+        };
       },
     },
     dispose: () => {
