@@ -27,5 +27,12 @@ export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiSe
     get cashFloatGuard() {
       return app.runtime;
     },
+    // Cash setup: the test payment holds the runtime's one-payment guard while it runs.
+    get cashTestPaymentGuard() {
+      return app.runtime;
+    },
+    cashSetupApiClient: (config) =>
+      app.init.runtimeOptions?.apiClientFactory?.(config) ??
+      new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
   };
 }

@@ -481,6 +481,11 @@ export class AgentRuntime implements AppExitGuard {
     }
   }
 
+  /** The one-payment guard for a staff test payment: its release, or why it cannot run now. */
+  holdCashMachineForTestPayment(): (() => void) | string {
+    return this._cash.holdForTestPayment();
+  }
+
   private _stop(): void {
     this._stopLoop();
     this._heartbeat?.stop();

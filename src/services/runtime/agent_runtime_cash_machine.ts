@@ -182,6 +182,23 @@ export class RuntimeCashMachine {
     }
   }
 
+  /**
+   * Takes the one-payment guard for a staff test payment, which runs on a client of its own: a
+   * POS payment meanwhile is refused as busy. Answers the release, or the staff sentence of why
+   * it cannot run now.
+   */
+  holdForTestPayment(): (() => void) | string {
+    if (this._host.isExiting()) return CASH_CLOSING_TEXT;
+    if (this.isBusy) return CASH_BUSY_TEXT;
+    this._paymentRunning = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._paymentRunning = false;
+    };
+  }
+
   async cancel(): Promise<JsonObject> {
     const payment = this._payment;
     if (payment === undefined) return { status: 'idle' };

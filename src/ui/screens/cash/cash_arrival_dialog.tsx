@@ -96,7 +96,6 @@ export function CashArrivalDialog(props: {
   return (
     <Dialog
       open={props.open}
-      disableEscapeKeyDown
       onClose={() => undefined}
       scroll="paper"
       slotProps={{ paper: { sx: { width: '100%', maxWidth: 420, m: 2 } } }}
