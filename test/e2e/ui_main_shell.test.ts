@@ -59,7 +59,7 @@ describe.skipIf(skip !== undefined)('main shell in Chromium', () => {
       // Never chosen: empty.
       expect(await ui.page.getByTestId('tab-page-device').innerHTML()).toBe('');
       await ui.page.getByRole('button', { name: 'Device', exact: true }).click();
-      await ui.page.getByTestId('tab-page-device').getByText('Device is not available').waitFor();
+      await ui.page.getByTestId('tab-page-device').getByText('No devices set up').waitFor();
       await ui.page.getByRole('button', { name: 'Home', exact: true }).click();
       // Kept while another tab shows.
       expect(await ui.page.getByTestId('tab-page-device').innerHTML()).not.toBe('');

@@ -98,13 +98,15 @@ export function CashArrivalDialog(props: {
       open={props.open}
       onClose={() => undefined}
       scroll="paper"
-      slotProps={{ paper: { sx: { width: '100%', maxWidth: 420, m: 2 } } }}
+      slotProps={{
+        paper: {
+          'data-testid': 'cash-arrival',
+          sx: { width: '100%', maxWidth: 420, m: 2 },
+        } as object,
+      }}
       aria-labelledby="cash-arrival-amount"
     >
-      <DialogContent
-        data-testid="cash-arrival"
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 3 }}
-      >
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 3 }}>
         <Typography
           sx={{
             fontSize: 12,

@@ -109,12 +109,12 @@ export function TestPaymentCard() {
   const [error, setError] = useState<string>();
   const handled = useRef(new Set<string>());
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   // Picks up a payment that runs (or ended) while this card was away.
   const mine =
