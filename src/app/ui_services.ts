@@ -1,4 +1,5 @@
 import { ApiClient } from '../data/server/api_client.js';
+import { PosWebStorageService } from '../services/pos/pos_web_storage_service.js';
 import type { WebViewHost } from '../platform/web_view_host.js';
 import type { UiServices } from '../ui_host/ui_services.js';
 import type { AppHost } from './app_host.js';
@@ -16,6 +17,11 @@ export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiSe
     },
     get kioskHandlePositions() {
       return app.init.configStorage;
+    },
+    // POS storage cards: the state's service, which knows the live POS page.
+    get posStorage() {
+      const storage = app.state.posWebStorage;
+      return storage instanceof PosWebStorageService ? storage : undefined;
     },
     // Printers: the setup screen talks to the same server the runtime does.
     printersApiClient: (config) =>

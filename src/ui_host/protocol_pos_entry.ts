@@ -28,6 +28,25 @@ export interface VenueCodeLookup {
   failure?: string;
 }
 
+/** One store of the POS page's offline data that holds records, with its label for staff. */
+export interface PosStoredOrdersView {
+  label: string;
+  count: number;
+}
+
+/** A count or clear of the POS page's offline data, with the staff notice it ends in. */
+export interface PosStorageReportView {
+  ok: boolean;
+  /** Records found (or removed, for a clear). */
+  total: number;
+  /** The stores holding records, in a fixed order. */
+  occupied: PosStoredOrdersView[];
+  /** What to tell staff: the outcome, or why it failed (then `ok` is false). */
+  notice?: string;
+}
+
+type NoArgs = Record<string, never>;
+
 export interface PosEntryUiCommands {
   /**
    * Stores the code as the POS venue code (also when the lookup then fails) and asks the venue
@@ -39,6 +58,12 @@ export interface PosEntryUiCommands {
    * first the self-order kiosk mode when given, then the standalone POS address.
    */
   openPosTerminal: { args: { posUrl: string; selfOrderKiosk?: boolean }; result: null };
+  /** Counts the stored orders of the POS page at the effective POS address. */
+  readPosStoredOrders: { args: NoArgs; result: PosStorageReportView };
+  /** Removes the stored orders (the cashier stays signed in) and reloads the POS. */
+  clearPosStoredOrders: { args: NoArgs; result: PosStorageReportView };
+  /** Removes everything the POS page saved on this device and reloads the POS. */
+  clearAllPosData: { args: NoArgs; result: PosStorageReportView };
 }
 
 export interface PosEntryUiSessionKinds {}

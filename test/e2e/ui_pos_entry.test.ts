@@ -5,10 +5,12 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PosWebStorageService } from '../../src/services/pos/pos_web_storage_service.js';
 import { InsecurePinOriginException } from '../../src/services/staff/self_order_kiosk_service.js';
 import { PairingService } from '../../src/services/venue/pairing_service.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
 import { PlatformServer } from '../peers/platform_server.js';
+import { PosSite } from '../peers/pos_site.js';
 import { kioskTestServices } from '../support/kiosk_services.js';
 import {
   staffUiRig,
@@ -231,6 +233,73 @@ describe.skipIf(skip !== undefined)('POS entry and POS-only settings in Chromium
       expect(ui!.state.isPosOnlyMode).toBe(false);
       await page.getByRole('button', { name: 'Set up as printer instead' }).click();
       await page.getByTestId('overlay-page').waitFor();
+    });
+  });
+
+  describe('POS storage cards', () => {
+    let site: PosSite;
+    beforeEach(async () => {
+      site = await PosSite.start();
+    });
+    afterEach(async () => {
+      await site.close();
+    });
+
+    /** POS-only on the POS stand-in; off-screen pages share one profile with the seeding page. */
+    async function openWithStoredOrders(counts: Record<string, number>): Promise<Page> {
+      const profile = await rig.browser.newContext({ ignoreHTTPSErrors: true });
+      const seeder = await profile.newPage();
+      await seeder.goto(site.posUrl);
+      await seeder.evaluate(`posSeed(${JSON.stringify(counts)})`);
+      await seeder.close();
+      const storage = new PosWebStorageService({ newPage: () => profile.newPage() });
+      ui = await rig.open({ services: { ...services(), posStorage: storage }, width: 800 });
+      ui.page.setDefaultTimeout(15_000);
+      await ui.state.setStandalonePosUrl(site.posUrl);
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await ui.page.getByTestId('pos-storage-section').waitFor();
+      return ui.page;
+    }
+
+    const notice = (page: Page) => page.getByTestId('pos-storage-notice').innerText();
+
+    it('lists the stored orders, removes them on "Remove" and says how many', async () => {
+      const page = await openWithStoredOrders({ pending_orders: 2, dockets: 1, menu_cache: 3 });
+      await page.getByRole('button', { name: 'Clear stored orders' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Remove the stored orders?' });
+      await dialog.waitFor();
+      const rows = await dialog.locator('li').allInnerTexts();
+      expect(rows.map((row) => row.replace(/\s+/g, ' '))).toEqual([
+        'Unsent orders 2',
+        'Waiting dockets 1',
+      ]);
+      await ui!.shoot('pos_storage_confirm');
+      await dialog.getByRole('button', { name: 'Remove' }).click();
+      await expect
+        .poll(() => notice(page))
+        .toBe('Removed 3 stored order records. The POS is reloading.');
+      // Counted again: nothing left to remove.
+      await page.getByRole('button', { name: 'Clear stored orders' }).click();
+      await expect.poll(() => notice(page)).toBe('This device has no stored orders.');
+    });
+
+    it('wipes everything only after RESET is typed', async () => {
+      const page = await openWithStoredOrders({ pending_orders: 1 });
+      const card = page.getByTestId('pos-reset-section');
+      await card.getByRole('button', { name: 'Show' }).click();
+      await card.getByRole('button', { name: 'Clear all POS data (signs out)' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Remove all POS data?' });
+      const confirm = dialog.getByRole('button', { name: 'Remove everything' });
+      expect(await confirm.isDisabled()).toBe(true);
+      await dialog.getByRole('textbox').fill(' reset ');
+      expect(await confirm.isDisabled()).toBe(false);
+      await confirm.click();
+      await expect
+        .poll(() => notice(page))
+        .toBe(
+          'All POS data on this device was removed. The POS is reloading and will ask to sign in again.',
+        );
+      await card.getByRole('button', { name: 'Show' }).waitFor();
     });
   });
 });

@@ -136,4 +136,15 @@ export const walks: ScreenWalk[] = [
       await ctx.page.getByText('Only HTTPS is allowed in release builds').waitFor();
     },
   },
+  {
+    name: 'pos_only_settings_wipe_dialog',
+    seed: posOnlySeed(posOnlyUrl),
+    open: async (ctx) => {
+      await openSettings(ctx);
+      const card = ctx.page.getByTestId('pos-reset-section');
+      await card.getByRole('button', { name: 'Show' }).click();
+      await card.getByRole('button', { name: 'Clear all POS data (signs out)' }).click();
+      await ctx.page.getByRole('dialog', { name: 'Remove all POS data?' }).waitFor();
+    },
+  },
 ];

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
+import { PosStorageReport } from '../../services/pos/pos_web_storage_service.js';
 import { PairingService } from '../../services/venue/pairing_service.js';
+import { PosOfflineOrderStore, PosStorageStatus } from '../../shared/enums.js';
 import { systemClock } from '../../shared/clock.js';
 import type { AgentState } from '../../state/agent_state.js';
 import { MemoryAgentStateStorage, newTestAgentState } from '../ui_host_testing.js';
@@ -131,5 +133,56 @@ describe('the server choices', () => {
       DEVELOPMENT_POS_ORIGIN,
     ]);
     expect(view?.presets[0]?.label).toBe(new URL(PRODUCTION_POS_ORIGIN).host);
+  });
+});
+
+describe('the POS storage cards', () => {
+  it('say when the device has no POS address to look into', async () => {
+    expect(await family().commands.readPosStoredOrders({})).toEqual({
+      ok: false,
+      total: 0,
+      occupied: [],
+      notice: 'No POS address is set on this device yet.',
+    });
+  });
+
+  it.each([
+    [
+      new PosStorageReport(
+        PosStorageStatus.ok,
+        new Map([
+          [PosOfflineOrderStore.dockets, 1],
+          [PosOfflineOrderStore.pendingOrders, 1],
+        ]),
+      ),
+      {
+        ok: true,
+        total: 2,
+        occupied: [
+          { label: 'Unsent orders', count: 1 },
+          { label: 'Waiting dockets', count: 1 },
+        ],
+        notice: 'Removed 2 stored order records. The POS is reloading.',
+      },
+    ],
+    [
+      PosStorageReport.failed('The POS database is busy.'),
+      { ok: false, total: 0, occupied: [], notice: 'The POS database is busy.' },
+    ],
+  ])('show a clear as its notice, in the order of the stores', async (report, view) => {
+    const commands = posEntryFamily({
+      state,
+      clock: systemClock,
+      services: {
+        posStorage: {
+          readOfflineOrders: async () => report,
+          clearOfflineOrders: async () => report,
+          clearAllPosData: async () => report,
+        },
+      },
+      changed: () => undefined,
+      startSession: () => '',
+    }).commands;
+    expect(await commands.clearPosStoredOrders({})).toEqual(view);
   });
 });

@@ -1,6 +1,15 @@
 import { DEFAULT_POS_BASE_URL } from '../../config/config_storage.js';
 import type { DiscoverResponseDto } from '../../data/server/dtos/pairing_dtos.js';
+import {
+  ALL_POS_DATA_REMOVED_TEXT,
+  NO_STORED_ORDERS_TEXT,
+  PosStorageReport,
+  PosWebStorageService,
+  storageProblemText,
+  storedOrdersRemovedText,
+} from '../../services/pos/pos_web_storage_service.js';
 import { PairingService } from '../../services/venue/pairing_service.js';
+import { PosStorageStatus, posOfflineOrderStoreLabel } from '../../shared/enums.js';
 import { AgentException, friendlyErrorMessage } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import { acceptPosUrl, validateServerUrl } from '../../shared/server_url.js';
@@ -9,6 +18,7 @@ import type {
   PosEntryUiSessionKinds,
   PosEntryUiViews,
   PosServerChoicesView,
+  PosStorageReportView,
   VenueCodeLookup,
 } from '../protocol_pos_entry.js';
 import { readOptBool, readString, type UiCommandContext, type UiFamily } from './command_table.js';
@@ -22,10 +32,19 @@ export interface VenueDiscovery {
   discoverVenue(key: string, serverBase: string): Promise<DiscoverResponseDto>;
 }
 
+/** The part of `PosWebStorageService` the storage cards use. */
+export interface PosStorageMaintenance {
+  readOfflineOrders(posUrl: string | undefined): Promise<PosStorageReport>;
+  clearOfflineOrders(posUrl: string | undefined): Promise<PosStorageReport>;
+  clearAllPosData(posUrl: string | undefined): Promise<PosStorageReport>;
+}
+
 /** The services this family's handlers use; the app host gives them (tests give fakes). */
 export interface PosEntryUiServices {
   /** Default: a `PairingService` over the state's configuration storage. */
   venueDiscovery: VenueDiscovery;
+  /** The state's POS storage service; default: one that can open no page. */
+  posStorage: PosStorageMaintenance;
 }
 
 /** A POS address that is no http or https address with a host. */
@@ -57,6 +76,24 @@ export function posServerChoices(
   };
 }
 
+/** A report as the cards show it; `outcome` is the notice of a report that is `ok`. */
+export function storageReportView(
+  report: PosStorageReport,
+  outcome?: string,
+): PosStorageReportView {
+  const ok = report.status === PosStorageStatus.ok;
+  const notice = ok ? outcome : storageProblemText(report);
+  return {
+    ok,
+    total: report.total,
+    occupied: report.occupied.map((store) => ({
+      label: posOfflineOrderStoreLabel(store),
+      count: report.counts.get(store) ?? 0,
+    })),
+    ...(notice !== undefined ? { notice } : {}),
+  };
+}
+
 /** The venue code lookup and the way a device becomes a POS-only terminal. */
 export function posEntryFamily(
   ctx: UiCommandContext,
@@ -65,6 +102,8 @@ export function posEntryFamily(
   const discovery = (): VenueDiscovery =>
     ctx.services.venueDiscovery ?? new PairingService(state.configStorage);
   const choices = posServerChoices();
+  let storage = ctx.services.posStorage;
+  const posStorage = (): PosStorageMaintenance => (storage ??= new PosWebStorageService(undefined));
 
   return {
     commands: {
@@ -90,6 +129,18 @@ export function posEntryFamily(
         if (kiosk !== undefined) await state.setSelfOrderKioskMode(kiosk);
         await state.setStandalonePosUrl(posUrl);
         return null;
+      },
+      readPosStoredOrders: async () => {
+        const report = await posStorage().readOfflineOrders(state.effectivePosUrl);
+        return storageReportView(report, report.total === 0 ? NO_STORED_ORDERS_TEXT : undefined);
+      },
+      clearPosStoredOrders: async () => {
+        const report = await posStorage().clearOfflineOrders(state.effectivePosUrl);
+        return storageReportView(report, storedOrdersRemovedText(report));
+      },
+      clearAllPosData: async () => {
+        const report = await posStorage().clearAllPosData(state.effectivePosUrl);
+        return storageReportView(report, ALL_POS_DATA_REMOVED_TEXT);
       },
     },
     views: {

@@ -73,3 +73,19 @@ export function SaveIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
+
+export function CleaningServicesIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M16 11h-1V3c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v8H8c-2.76 0-5 2.24-5 5v7h18v-7c0-2.76-2.24-5-5-5m3 10h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3h-2v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H9v-3c0-.55-.45-1-1-1s-1 .45-1 1v3H5v-5c0-1.65 1.35-3 3-3h8c1.65 0 3 1.35 3 3z" />
+    </SvgIcon>
+  );
+}
+
+export function LayersClearIcon(props: SvgIconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="m19.81 14.99 1.19-.92-1.43-1.43-1.19.92zm-.45-4.72L21 9l-9-7-2.91 2.27 7.87 7.88zM3.27 1 2 2.27l4.22 4.22L3 9l1.63 1.27L12 16l2.1-1.63 1.43 1.43L12 18.54l-7.37-5.73L3 14.07l9 7 4.95-3.85L20.73 21 22 19.73z" />
+    </SvgIcon>
+  );
+}

@@ -13,6 +13,7 @@ import { KioskSettingsSection, SelfOrderKioskSection } from '../kiosk/kiosk_sett
 import { LinkIcon, SaveIcon } from './pos_entry_icons';
 import { insecurePinNoteFor } from './pos_entry_logic';
 import { InsecurePinNote } from './insecure_pin_note';
+import { PosResetSection, PosStorageSection } from './pos_storage_sections';
 import { PLAIN_NOTICE_MS, PosOnlySettingsTexts as T, runSavePos } from './pos_only_settings_logic';
 import { ServerPresetChips, usePosServerChoices } from './server_preset_chips';
 
@@ -185,6 +186,7 @@ export function PosOnlySettingsScreen() {
         </SettingsCard>
 
         <SelfOrderKioskSection />
+        <PosStorageSection />
         <KioskSettingsSection />
 
         <SettingsCard title={T.agentTitle} body={T.agentBody}>
@@ -199,6 +201,8 @@ export function PosOnlySettingsScreen() {
             </Button>
           </Box>
         </SettingsCard>
+
+        <PosResetSection />
       </Box>
       {notice !== undefined && (
         <Snackbar
