@@ -9,6 +9,7 @@ import { useAgentState, useChannel } from '../../channel/channel_context';
 import { AppCard, AppTabScaffold } from '../../widgets/app_section';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import { RefreshIcon } from '../kiosk/kiosk_icons';
+import { CashMachineTestingSection } from '../cash/cash_machine_testing_section';
 import { KioskSettingsSection, SelfOrderKioskSection } from '../kiosk/kiosk_settings_sections';
 import { LinkIcon, SaveIcon } from './pos_entry_icons';
 import { insecurePinNoteFor } from './pos_entry_logic';
@@ -188,6 +189,7 @@ export function PosOnlySettingsScreen() {
         <SelfOrderKioskSection />
         <PosStorageSection />
         <KioskSettingsSection />
+        <CashMachineTestingSection />
 
         <SettingsCard title={T.agentTitle} body={T.agentBody}>
           <Box>
