@@ -28,6 +28,7 @@ import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import { AgentState } from '../state/agent_state.js';
 import { PosUrlRequests } from '../ui_host/pos_url_requests.js';
+import { AgentWindows } from './app_windows.js';
 import type { StaffUiHandle } from '../ui_host/staff_ui.js';
 import { cashMachineParts } from './cash_machine_parts.js';
 
@@ -77,6 +78,7 @@ export class AppHost {
   readonly pinGate: StaffPinGate;
   /** The POS page's "Change POS URL" asks the staff window through these. */
   readonly posUrlRequests = new PosUrlRequests();
+  private _windows: AgentWindows | undefined;
   private _state: AgentState | undefined;
   private _runtime: AgentRuntime | undefined;
   private _staffUi: StaffUiHandle | undefined;
@@ -235,9 +237,21 @@ export class AppHost {
     return this._screensClosing;
   }
 
+  /** The staff and POS windows as one app (made once, on the agent's browser). */
+  windowsFor(webView: WebViewHost): AgentWindows {
+    this._windows ??= new AgentWindows(webView, () => this._posView?.page?.page);
+    return this._windows;
+  }
+
   /** A second copy asked to be shown instead; answers whether a window came forward. */
   showYourself(): boolean {
-    return this._staffUi?.bringToFront() ?? false;
+    const windows = this._windows;
+    const webView = this.init.webView;
+    if (windows === undefined || webView === undefined || webView.headless || !webView.isRunning) {
+      return this._staffUi?.bringToFront() ?? false;
+    }
+    fireAndForget('Showing the agent window failed', windows.showFront());
+    return true;
   }
 
   /** The app went to the background (hidden or paused). */

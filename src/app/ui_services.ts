@@ -3,14 +3,26 @@ import { PosWebStorageService } from '../services/pos/pos_web_storage_service.js
 import type { WebViewHost } from '../platform/web_view_host.js';
 import type { UiServices } from '../ui_host/ui_services.js';
 import type { AppHost } from './app_host.js';
+import { writeStaffClipboard } from './staff_clipboard.js';
 
 /**
  * The services the staff screens' handlers use, from the app host's own parts, so a screen's
  * action runs on the very objects the agent's work runs on (the printer queue, the exit guard).
  * Read lazily: the runtime and the POS page exist only once the host has started.
  */
-export function appUiServices(app: AppHost, _webView: WebViewHost): Partial<UiServices> {
+export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiServices> {
   return {
+    // Shell: the windows as one app, the storage reads, the clipboard and the second screen.
+    windows: app.windowsFor(webView),
+    shellStorage: app.init.configStorage,
+    clipboard: { writeText: (text) => writeStaffClipboard(webView, text) },
+    secondScreen: {
+      hasDisplay: () => app.display.hasDisplay(),
+      preview: async () => {
+        app.display.forgetLastView();
+        await app.display.apply(app.state.effectiveSecondaryDisplayView);
+      },
+    },
     // Kiosk: the app's one staff PIN gate, and the handle's place in the preferences.
     get staffPinGate() {
       return app.pinGate;

@@ -67,6 +67,12 @@ function configView(config: AgentConfig): AgentConfigView {
     isUsable: config.isUsable,
     posUrl: config.posUrl,
     bindings: config.bindings.map(bindingView),
+    secondaryDisplay: {
+      mode: config.secondaryDisplayMode,
+      imageCount: config.effectiveSecondaryImageUrls.length,
+      transition: config.secondarySlideTransition,
+      intervalSeconds: config.secondarySlideIntervalSeconds,
+    },
   };
 }
 

@@ -97,6 +97,13 @@ export interface AgentConfigView {
   isUsable: boolean;
   posUrl?: string;
   bindings: PrinterBindingView[];
+  /** The second screen's settings the venue's admin manages. */
+  secondaryDisplay?: {
+    mode: string;
+    imageCount: number;
+    transition: string;
+    intervalSeconds: number;
+  };
 }
 
 export interface PrintedJobView {

@@ -7,6 +7,12 @@ const tab =
     await page.getByRole('button', { name, exact: true }).click();
   };
 
+const toPairing = async ({ page }: { page: import('playwright-core').Page }) => {
+  await page.getByRole('button', { name: 'Printer', exact: true }).click();
+  await page.getByRole('button', { name: 'Pair this device' }).click();
+  await page.getByTestId('pairing-screen').waitFor();
+};
+
 export const walks: ScreenWalk[] = [
   {
     name: 'shell_paired_home',
@@ -51,6 +57,76 @@ export const walks: ScreenWalk[] = [
     }),
     open: async ({ page }) => {
       await page.getByTestId('main-shell').waitFor();
+    },
+  },
+  {
+    name: 'pairing_enter_key',
+    seed: (s) => ({ prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) }),
+    open: async (ctx) => {
+      await toPairing(ctx);
+      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByText('Pairing key is required').waitFor();
+    },
+  },
+  {
+    name: 'pairing_enter_code',
+    seed: (s) => {
+      s.platform.pairing.addKey({ pairingKey: 'lm-9K41', codeA: '123456' });
+      return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
+    },
+    open: async (ctx) => {
+      await toPairing(ctx);
+      await ctx.page.getByLabel('Pairing key').fill('lm-9K41');
+      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
+      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByTestId('pairing-venue').getByText('Demo Venue').waitFor();
+    },
+  },
+  {
+    name: 'pairing_awaiting_confirmation',
+    seed: (s) => {
+      s.platform.pairing.addKey({ pairingKey: 'lm-9K41', codeA: '123456' });
+      s.platform.pairing.defaultSequence = ['awaiting_b'];
+      return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
+    },
+    open: async (ctx) => {
+      await toPairing(ctx);
+      await ctx.page.getByLabel('Pairing key').fill('lm-9K41');
+      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
+      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByLabel('Device name').fill('Kasir 1');
+      await ctx.page.getByLabel('Pairing code (from admin)').fill('123456');
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByText('Waiting for admin to confirm…').waitFor();
+    },
+  },
+  ...(['idle', 'networkError', 'revoked', 'needsPrinterSetup'] as const).map(
+    (lifecycle): ScreenWalk => ({
+      name: `settings_${lifecycle.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`,
+      height: 1400,
+      seed: (s) => ({
+        config: pairedConfig(s, { printers: lifecycle !== 'needsPrinterSetup' }),
+        prepare: (st) => {
+          if (lifecycle === 'networkError') st.recordError('No connection to the server.');
+          else st.setLifecycle(lifecycle);
+          if (lifecycle === 'networkError') {
+            st.setLocalIngestState({ error: 'Port 9189 is used by another program.' });
+          }
+        },
+      }),
+      open: tab('Settings'),
+    }),
+  ),
+  {
+    name: 'settings_disconnect_dialog',
+    seed: (s) => ({ config: pairedConfig(s, { printers: true }) }),
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('button', { name: 'Disconnect this device' }).click();
+      await page.getByText('Disconnect device?').waitFor();
     },
   },
 ];

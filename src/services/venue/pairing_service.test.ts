@@ -10,7 +10,7 @@ import { EncryptedFileSecureStore } from '../../platform/secure_store.js';
 import type { DeviceInfoSource } from '../../platform/device_info.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { PairingException } from '../../shared/exceptions.js';
-import { PairingService, type PairingConfigSink } from './pairing_service.js';
+import { PairingPollStopped, PairingService, type PairingConfigSink } from './pairing_service.js';
 
 /** Time that moves only when the service sleeps, so a 300 s wait runs at once. */
 class SteppingClock implements Clock {
@@ -227,6 +227,35 @@ describe('waiting for the admin', () => {
       service.pollUntilConfirmed(agentId, 'Till', 'PK-9', server.baseUrl),
     ).rejects.toThrow('The pairing session has expired. Start pairing again from the beginning.');
     expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(1);
+  });
+
+  it('stops polling once its signal aborts, and keeps nothing', async () => {
+    server.pairing.defaultSequence = ['awaiting_b'];
+    const agentId = await begin();
+    const stop = new AbortController();
+    clock.sleep = async (ms: number) => {
+      clock.nowMs += ms;
+      if (server.requests('GET', '/api/agent/pair/status').length === 3) stop.abort();
+    };
+    await expect(
+      service.pollUntilConfirmed(agentId, 'Till', 'PK-9', server.baseUrl, stop.signal),
+    ).rejects.toBeInstanceOf(PairingPollStopped);
+    expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(3);
+    expect(saved).toEqual([]);
+  });
+
+  it('drops a confirmation that arrives after its signal aborted', async () => {
+    const agentId = await begin();
+    const stop = new AbortController();
+    server.pairing.defaultSequence = ['confirmed'];
+    server.script('GET', '/api/agent/pair/status', () => {
+      stop.abort();
+      return undefined;
+    });
+    await expect(
+      service.pollUntilConfirmed(agentId, 'Till', 'PK-9', server.baseUrl, stop.signal),
+    ).rejects.toBeInstanceOf(PairingPollStopped);
+    expect(saved).toEqual([]);
   });
 
   it('passes on a failure to save', async () => {

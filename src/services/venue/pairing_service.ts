@@ -13,6 +13,13 @@ import { PairStatus } from '../../shared/enums.js';
 import { PairingException } from '../../shared/exceptions.js';
 
 export const PAIRING_POLL_INTERVAL_MS = 2_000;
+
+/** The status poll was stopped (a newer pairing started, or staff cancelled it). */
+export class PairingPollStopped extends PairingException {
+  constructor() {
+    super('This pairing was replaced by a newer one. Start pairing again from the beginning.');
+  }
+}
 export const PAIRING_WAIT_LIMIT_MS = 300_000;
 
 /** Where the confirmed pairing is kept (`ConfigStorage` in the running app). */
@@ -64,10 +71,13 @@ export class PairingService {
     deviceName: string,
     pairingKey: string,
     serverBase: string,
+    signal?: AbortSignal,
   ): Promise<AgentConfig> {
     const confirmed = await this._withApi(serverBase, (api) =>
-      this._waitForConfirmation(api, agentId),
+      this._waitForConfirmation(api, agentId, signal),
     );
+    // A poll stopped while its last answer was on the way keeps nothing.
+    if (signal?.aborted === true) throw new PairingPollStopped();
     const config = new AgentConfig({
       agentId,
       agentSecret: confirmed.agentSecret ?? '',
@@ -85,9 +95,11 @@ export class PairingService {
   private async _waitForConfirmation(
     api: PairingApi,
     agentId: string,
+    signal: AbortSignal | undefined,
   ): Promise<PairStatusResponseDto> {
     const deadline = this._clock.now() + PAIRING_WAIT_LIMIT_MS;
     for (;;) {
+      if (signal?.aborted === true) throw new PairingPollStopped();
       if (this._clock.now() >= deadline) {
         throw new PairingException(
           'Pairing timed out — your admin did not confirm Code B in time. Start pairing again from the beginning.',
@@ -112,7 +124,7 @@ export class PairingService {
             'Your admin refused the pairing. Check with them whether the Code B shown in this app matches the one shown in the venue admin panel.',
           );
         default:
-          await this._clock.sleep(PAIRING_POLL_INTERVAL_MS);
+          await this._clock.sleep(PAIRING_POLL_INTERVAL_MS, signal);
       }
     }
   }

@@ -6,7 +6,9 @@ import { useAgentState, useChannel } from '../../channel/channel_context';
 import { AppSection, AppTabScaffold } from '../../widgets/app_section';
 import { useAppMessenger } from '../../widgets/app_messenger';
 import { failureText } from '../../widgets/screen_signal';
+import { ConnectionStatusBox } from '../settings/settings_screen';
 import { OpenInNewIcon, PointOfSaleIcon } from './shell_icons';
+import Alert from '@mui/material/Alert';
 
 /**
  * The Home tab in the staff window. The POS page is its own window at the same place and size;
@@ -27,6 +29,25 @@ export function PosHomePage() {
   };
   return (
     <AppTabScaffold title="Home">
+      {view?.config?.isUsable === true && (
+        <AppSection title="Agent">
+          <ConnectionStatusBox lifecycle={view.lifecycle} />
+          {view.lastError !== undefined && view.lifecycle === 'networkError' && (
+            <Typography sx={{ px: 1.5, pb: 1, fontSize: 13, color: 'text.secondary' }}>
+              {view.lastError}
+            </Typography>
+          )}
+        </AppSection>
+      )}
+      {view?.localIngestError !== undefined && (
+        <Alert
+          severity="error"
+          data-testid="local-ingest-error"
+          sx={{ mb: 2, borderRadius: '12px' }}
+        >
+          {view.localIngestError}
+        </Alert>
+      )}
       <AppSection title="POS">
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', p: 2 }}>
           <Box

@@ -1,0 +1,240 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgentConfig } from '../../src/config/agent_config.js';
+import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
+import { MemoryAgentStateStorage } from '../../src/ui_host/ui_host_testing.js';
+import { PlatformServer } from '../peers/platform_server.js';
+import { testCa } from '../peers/test_ca.js';
+import { staffUiRig, staffUiSkipReason, type StaffUiRig } from '../support/staff_ui_browser.js';
+
+const skip = staffUiSkipReason();
+if (skip !== undefined) console.warn(skip);
+
+const CODE_A = '123456';
+
+describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
+  let rig: StaffUiRig;
+  let server: PlatformServer;
+  let caDir: string;
+
+  beforeAll(async () => {
+    rig = await staffUiRig();
+  }, 120_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+  beforeEach(async () => {
+    caDir = mkdtempSync(path.join(tmpdir(), 'lumecta-pairing-ui-'));
+    vi.stubEnv(EXTRA_CA_FILE_ENV, testCa().writeCaFile(caDir));
+    server = await PlatformServer.start();
+    server.pairing.addKey({ pairingKey: 'lm-9K41', codeA: CODE_A });
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await server.close();
+    rmSync(caDir, { recursive: true, force: true });
+  });
+
+  function paired(serverUrl = server.baseUrl, venueName = 'Demo Venue'): AgentConfig {
+    const agent = server.addAgent();
+    return new AgentConfig({
+      agentId: agent.id,
+      agentSecret: agent.secret,
+      serverUrl,
+      pairingKey: 'lm-9K41',
+      venueId: '7',
+      venueName,
+      venueSlug: 'demo-venue',
+      deviceName: 'Kasir 1',
+    });
+  }
+
+  async function openPairing(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Printer', exact: true }).click();
+    await page.getByRole('button', { name: 'Pair this device' }).click();
+    await page.getByTestId('pairing-screen').waitFor();
+  }
+
+  async function throughStepOne(page: Page): Promise<void> {
+    await page.getByLabel('Pairing key').fill('lm-9K41');
+    await page.getByRole('button', { name: 'Advanced' }).click();
+    await page.getByLabel('Server URL').fill(server.baseUrl);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('pairing-venue').getByText('Demo Venue').waitFor();
+  }
+
+  async function submitCode(page: Page): Promise<void> {
+    await page.getByLabel('Device name').fill('Kasir 1');
+    await page.getByLabel('Pairing code (from admin)').fill(CODE_A);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Waiting for admin to confirm…').waitFor();
+  }
+
+  it('pairs from the screen and ends in the main shell with the venue name', async () => {
+    const ui = await rig.open({ width: 800 });
+    try {
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await ui.page.getByTestId('main-shell').waitFor();
+      await openPairing(ui.page);
+      // Field checks before any call.
+      await ui.page.getByLabel('Pairing key').fill('9K41');
+      await ui.page.getByRole('button', { name: 'Continue' }).click();
+      await ui.page.getByText('Key must start with "lm-"').waitFor();
+      await throughStepOne(ui.page);
+      expect(ui.state.posBaseUrl).toBe(server.baseUrl);
+      await ui.page.getByLabel('Pairing code (from admin)').fill('12345');
+      await ui.page.getByLabel('Device name').fill('Kasir 1');
+      await ui.page.getByRole('button', { name: 'Continue' }).click();
+      await ui.page.getByText('Code must be 6 digits').waitFor();
+      await submitCode(ui.page);
+      const codeB = server.pairing.lastSession()!.codeB;
+      expect(await ui.page.getByTestId('code-b').innerText()).toContain(codeB.split('').join('\n'));
+      await ui.shoot('pairing_awaiting');
+      // The stand-in confirms on its third poll: the screen closes itself in the paired shell.
+      await ui.page.getByTestId('pairing-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(ui.state.config?.agentId).toBe(server.pairing.lastSession()!.agentId);
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await ui.page.getByText('Paired with: Demo Venue').waitFor();
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('keeps the second pairing after "Cancel and start over" even when the first is confirmed later', async () => {
+    server.pairing.defaultSequence = ['awaiting_b'];
+    const ui = await rig.open();
+    try {
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await openPairing(ui.page);
+      await throughStepOne(ui.page);
+      await submitCode(ui.page);
+      const first = server.pairing.lastSession()!.agentId;
+      await ui.page.getByRole('button', { name: 'Cancel and start over' }).click();
+      expect(await ui.page.getByLabel('Pairing code (from admin)').inputValue()).toBe('');
+      await ui.page.getByLabel('Pairing code (from admin)').fill(CODE_A);
+      await ui.page.getByRole('button', { name: 'Continue' }).click();
+      await ui.page.getByText('Waiting for admin to confirm…').waitFor();
+      const second = server.pairing.lastSession()!.agentId;
+      expect(second).not.toBe(first);
+      // The first one's poll has stopped: its confirmation is never read.
+      const firstPolls = (): number =>
+        server
+          .requests('GET', '/api/agent/pair/status')
+          .filter((r) => r.query.get('agent_id') === first).length;
+      const before = firstPolls();
+      server.pairing.setStatus(first, 'confirmed');
+      const secondPolls = (): number =>
+        server
+          .requests('GET', '/api/agent/pair/status')
+          .filter((r) => r.query.get('agent_id') === second).length;
+      const seen = secondPolls();
+      await expect.poll(secondPolls).toBeGreaterThan(seen + 1);
+      expect(firstPolls()).toBe(before);
+      expect(ui.state.config).toBeUndefined();
+      server.pairing.setStatus(second, 'confirmed');
+      await expect.poll(() => ui.state.config?.agentId).toBe(second);
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('shows the settings cards in their own words', async () => {
+    const ui = await rig.open({
+      config: paired(),
+      width: 1280,
+      services: {
+        shellStorage: {
+          loadOrCreateLocalIngestToken: async () => 'tok-abcdefghijkl-9XyZ',
+          loadPosVenueCode: async () => undefined,
+          loadLastPairingKey: async () => undefined,
+        },
+      },
+    });
+    try {
+      ui.state.setLifecycle('idle');
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const settings = ui.page.getByTestId('tab-page-settings');
+      const box = settings.getByTestId('connection-status');
+      await box.getByText('Connected').waitFor();
+      await box.getByText('Agent paired & server reachable').waitFor();
+      for (const text of [
+        'Paired with: Demo Venue',
+        'Venue Name',
+        'Venue Slug',
+        'Agent Secret',
+        'Force reload POS',
+        'Accept print from other devices on the network',
+        'Only the POS on this device can push (recommended if both run here).',
+        'Opens in default browser. Leave empty to hide button.',
+        'Managed from the venue admin. Configure the mode and images there; this device applies them automatically.',
+      ]) {
+        await ui.page.getByText(text, { exact: true }).first().waitFor();
+      }
+      expect(await ui.page.getByTestId('local-ingest-url').textContent()).toBe(
+        'http://127.0.0.1:9189/local/print',
+      );
+      await expect
+        .poll(() => ui.page.getByTestId('access-token').textContent())
+        .toBe('••••••••9XyZ');
+      await ui.shoot('settings_connected');
+      ui.state.recordError('No connection to the server.');
+      await box.getByText('Server unreachable').waitFor();
+      ui.state.setLocalIngestState({ error: 'Port 9189 is used by another program.' });
+      await settings.getByText('Port 9189 is used by another program.').waitFor();
+      // The Home page says it as well.
+      await ui.page.getByRole('button', { name: 'Home', exact: true }).click();
+      await ui.page.getByTestId('local-ingest-error').waitFor();
+      await ui.page.getByTestId('tab-page-home').getByText('Server unreachable').waitFor();
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      ui.state.setLifecycle('revoked');
+      await box.getByText('Revoked').waitFor();
+      await box
+        .getByText('The server refused these credentials. Disconnect, then pair again.')
+        .waitFor();
+      // The rest of the screen still works: no save without a device name.
+      await ui.page.getByLabel('Device name').fill('  ');
+      await ui.page.getByRole('button', { name: 'Save' }).click();
+      await ui.page.getByText('Required', { exact: true }).waitFor();
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('disconnects with the server down and returns to the first screen', async () => {
+    const ui = await rig.open({ config: paired('https://127.0.0.1:9') });
+    try {
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await ui.page.getByRole('button', { name: 'Disconnect this device' }).click();
+      await ui.page.getByText('Disconnect device?').waitFor();
+      await ui.page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await ui.page.getByTestId('main-shell').waitFor({ state: 'detached' });
+      expect(ui.state.config).toBeUndefined();
+      expect(ui.storage.saved).toBeUndefined();
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('keeps the form and says so when the store refuses a save', async () => {
+    const storage = new MemoryAgentStateStorage();
+    storage.save = async () => {
+      throw new Error('disk full');
+    };
+    const ui = await rig.open({ config: paired(), storage });
+    try {
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await ui.page.getByLabel('Device name').fill('Bar 2');
+      await ui.page.getByRole('button', { name: 'Save' }).click();
+      await ui.page
+        .getByText('Could not save: Something went wrong. Try again, or contact support.')
+        .waitFor();
+      expect(await ui.page.getByLabel('Device name').inputValue()).toBe('Bar 2');
+      expect(await ui.page.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
+    } finally {
+      await ui.close();
+    }
+  });
+});
