@@ -24,7 +24,7 @@ import { AboutSection } from '../about/about_section';
 import { ActivityLogSection } from '../about/activity_log_section';
 import { CashMachineTestingSection } from '../cash/cash_machine_testing_section';
 import { KioskSettingsSection, SelfOrderKioskSection } from '../kiosk/kiosk_settings_sections';
-import { PosResetSection, PosStorageSection } from './pos_storage_sections';
+import { PosResetSection, PosStorageSection } from '../pos_entry/pos_storage_sections';
 import {
   BlockIcon,
   CheckCircleIcon,
