@@ -172,6 +172,12 @@ describe.skipIf(skip !== undefined)('printer setup screen in Chromium', () => {
     await page.getByTestId('venue-header').waitFor();
     expect(await page.getByText('No printers bound yet — tap "Add printer" below').count()).toBe(1);
     await ui!.shoot('printers_empty');
+    // The routing page opens over the screen and leads back to it.
+    await button('Print routing').click();
+    await page.getByTestId('overlay-page').waitFor();
+    await button('Back to printer setup').click();
+    await expect.poll(() => page.getByTestId('overlay-page').count()).toBe(0);
+    await page.getByTestId('venue-header').waitFor();
   });
 
   it('without agent-mode areas shows the error banner and the picker refuses', async () => {

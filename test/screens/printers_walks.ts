@@ -322,6 +322,24 @@ export const walks: ScreenWalk[] = [
     },
   },
   {
+    name: 'printers_windows_dialog_edit',
+    seed: (s) =>
+      venue(s, [
+        bound('1', 'Kitchen', {
+          ip: '',
+          connectionType: 'windows_usb',
+          windowsPrinterName: 'POS-58',
+          paperWidth: 58,
+          discoveryMethod: 'windows_installed',
+        }),
+      ]),
+    open: async ({ page }) => {
+      await printerTab(page);
+      await click(page, 'Edit');
+      await page.getByTestId('windows-printer-dialog').waitFor();
+    },
+  },
+  {
     name: 'printers_windows_sheet',
     seed: (s) =>
       venue(

@@ -187,6 +187,26 @@ describe('printer setup commands against the platform stand-in', () => {
     });
   });
 
+  it('tells the screen when the venue routes its prints, and when that changes', async () => {
+    open();
+    const f = family();
+    let changes = 0;
+    const unsubscribe = f.views!.subscribe(() => {
+      changes += 1;
+    });
+    expect(f.views!.read()).toEqual({ printRoutingEnabled: false });
+    server.printConfig = { version: 2, enabled: true, service_areas: [] };
+    const c = state.config!;
+    const client = new ApiClient(c.agentId, c.agentSecret, c.serverUrl, {
+      extraCaPem: server.caCertPem,
+    });
+    await state.printRouting.reload(client);
+    await client.close();
+    expect(f.views!.read()).toEqual({ printRoutingEnabled: true });
+    expect(changes).toBeGreaterThan(0);
+    unsubscribe();
+  });
+
   it('a failing area read fails the load', async () => {
     open();
     server.script('GET', '/api/agent/service_areas', { status: 500 });

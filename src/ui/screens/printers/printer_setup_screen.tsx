@@ -13,7 +13,6 @@ import { useAppMessenger } from '../../widgets/app_messenger';
 import { AgentBrandedLoading } from '../../widgets/branded_loading';
 import { useOverlays } from '../../widgets/overlays';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
-import { PrintRoutingScreen } from '../routing/print_routing_screen';
 import {
   copyDraft,
   draftForEntry,
@@ -60,6 +59,7 @@ import {
   venueNameText,
 } from './printer_setup_logic';
 import { PrinterTile } from './printer_tile';
+import { PrintRoutingPage } from './routing_page';
 import { showScanSheet } from './scan_sheet';
 import { openServiceAreaPicker } from './service_area_picker';
 import { runSession } from './session_runner';
@@ -313,7 +313,7 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
   );
 
   const openRouting = (): void => {
-    void overlays.pushPage(() => <PrintRoutingScreen />);
+    void overlays.pushPage((close) => <PrintRoutingPage close={close} />);
   };
 
   const saving = pendingSaves > 0;
