@@ -36,6 +36,8 @@ export interface StaffUiOpenOptions {
   services?: Partial<UiServices>;
   width?: number;
   height?: number;
+  /** Another built page to serve instead of the staff app (a test mount). */
+  staticDir?: string;
 }
 
 export interface StaffUiSession {
@@ -81,7 +83,7 @@ export async function staffUiRig(): Promise<StaffUiRig> {
         });
       const host = new UiHost({
         state,
-        staticDir,
+        staticDir: options.staticDir ?? staticDir,
         ...(options.clock !== undefined ? { clock: options.clock } : {}),
         ...(options.services !== undefined ? { services: options.services } : {}),
       });

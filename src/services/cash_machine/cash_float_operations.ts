@@ -666,6 +666,8 @@ export class CollectOperation extends CashFloatOperation {
   }
 
   async requestClose(): Promise<boolean> {
+    // "Cancel" while staff choose closes the session and records the cancel before closing.
+    if (this._phase === 'confirm' || this._phase === 'verifyNeeded') await this._cancelConfirm();
     return ['done', 'mismatch', 'error'].includes(this._phase) || this._cancelled;
   }
 

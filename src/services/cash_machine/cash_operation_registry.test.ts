@@ -42,7 +42,13 @@ describe('the cash float actions on the machine and the server', () => {
     return registry.start(kind, auth);
   };
 
+  const act = async (id: string, action: string, args: Record<string, unknown>): Promise<void> => {
+    await registry.act(id, action, args);
+    await registry.idle(id);
+  };
+
   const settle = async (id: string, phase?: string): Promise<void> => {
+    await registry.idle(id);
     await vi.waitFor(() => {
       const v = view(id) as unknown as Record<string, unknown>;
       if (phase !== undefined) expect(v.phase).toBe(phase);
@@ -91,7 +97,7 @@ describe('the cash float actions on the machine and the server', () => {
       await settle(id, 'waiting');
       expect(holds).toBe(1);
       machine.feedEntrance([{ fv: 5_000_000, piece: 2, devid: 1 }]);
-      await registry.act(id, 'done', {});
+      await act(id, 'done', {});
       expect(view<'replenish'>(id)).toMatchObject({
         phase: 'counted',
         denominations: [{ currencyCode: 'IDR', faceValue: 5_000_000, piece: 2, deviceId: 1 }],
@@ -116,10 +122,10 @@ describe('the cash float actions on the machine and the server', () => {
       ['cancel', 'cancelled', 'cancelled'],
     ])(
       '"%s" with nothing fed shows %s and sends amount 0 with no lines',
-      async (act, phase, status) => {
+      async (button, phase, status) => {
         const id = await start('replenish');
         await settle(id, 'waiting');
-        await registry.act(id, act, {});
+        await act(id, button, {});
         expect(view<'replenish'>(id).phase).toBe(phase);
         await vi.waitFor(() => {
           expect(finishes('replenish')).toEqual([
@@ -174,7 +180,7 @@ describe('the cash float actions on the machine and the server', () => {
       const id = await start('collect');
       await settle(id, 'confirm');
       expect(view<'collect'>(id).available.map((d) => d.piece)).toEqual([2, 3]);
-      await registry.act(id, 'collect', { counts: { 'IDR|10000000|0': '1', 'IDR|50000|0': 'x' } });
+      await act(id, 'collect', { counts: { 'IDR|10000000|0': '1', 'IDR|50000|0': 'x' } });
       expect(view<'collect'>(id)).toMatchObject({ phase: 'done', verified: false });
       expect(machine.dispensable.map((d) => d.piece)).toEqual([1, 3]);
       await vi.waitFor(() => {
@@ -196,7 +202,7 @@ describe('the cash float actions on the machine and the server', () => {
       });
       const id = await start('collect');
       await settle(id, 'confirm');
-      await registry.act(id, 'collect', { counts: { 'IDR|10000000|0': '2' } });
+      await act(id, 'collect', { counts: { 'IDR|10000000|0': '2' } });
       expect(view<'collect'>(id)).toMatchObject({
         phase: 'mismatch',
         requested: [{ faceValue: 10_000_000, piece: 2 }],
@@ -225,9 +231,9 @@ describe('the cash float actions on the machine and the server', () => {
         scope: 3,
         flags: [{ kind: 'denomination', deviceId: 2 }],
       });
-      await registry.act(id, 'back', {});
+      await act(id, 'back', {});
       expect(view<'collect'>(id).phase).toBe('verifyNeeded');
-      await registry.act(id, 'verifyCollect', {});
+      await act(id, 'verifyCollect', {});
       expect(view<'collect'>(id)).toMatchObject({ phase: 'done', verified: true });
       expect(machine.requestsOf('CollectOperation')[0].body).toContain(
         'RequireVerification bru:type="3"',
@@ -249,7 +255,7 @@ describe('the cash float actions on the machine and the server', () => {
       const id = await start('collect');
       await settle(id, 'confirm');
       machine.verifyNeeds = [{ kind: 'collectionContainer', devid: 1, serialNo: 'C-77' }];
-      await registry.act(id, 'collect', { counts: { 'IDR|50000|0': '3' } });
+      await act(id, 'collect', { counts: { 'IDR|50000|0': '3' } });
       expect(view<'collect'>(id)).toMatchObject({
         phase: 'verifyNeeded',
         refusal: 'The cash machine refused CollectOperation (result code 10).',
@@ -259,7 +265,7 @@ describe('the cash float actions on the machine and the server', () => {
       });
       expect(machine.openSessions.size).toBe(1);
       expect(holds).toBe(0);
-      await registry.act(id, 'cancel', {});
+      await act(id, 'cancel', {});
       expect(await registry.close(id)).toBe(true);
       expect(machine.openSessions.size).toBe(0);
       await vi.waitFor(() => {
@@ -272,7 +278,7 @@ describe('the cash float actions on the machine and the server', () => {
     it('"Collect" with every count at 0 sends nothing to the machine', async () => {
       const id = await start('collect');
       await settle(id, 'confirm');
-      await registry.act(id, 'collect', { counts: { 'IDR|10000000|0': '0', 'IDR|50000|0': '-2' } });
+      await act(id, 'collect', { counts: { 'IDR|10000000|0': '0', 'IDR|50000|0': '-2' } });
       expect(view<'collect'>(id).phase).toBe('confirm');
       expect(machine.requestsOf('CollectOperation')).toHaveLength(0);
     });
@@ -281,7 +287,7 @@ describe('the cash float actions on the machine and the server', () => {
   describe('unlock', () => {
     it('reports the unit it unlocked; the later "Close" sends nothing more', async () => {
       const id = await start('unlock');
-      await registry.act(id, 'unlock', { unit: 'coins' });
+      await act(id, 'unlock', { unit: 'coins' });
       expect(view<'unlock'>(id)).toMatchObject({ unlocked: 'coins', busy: false });
       expect(machine.unlocked).toEqual([2]);
       expect(await registry.close(id)).toBe(true);
@@ -310,7 +316,7 @@ describe('the cash float actions on the machine and the server', () => {
       const id = await start('unlock');
       if (attempt) {
         machine.script('UnLockUnitOperation', { result: 5 });
-        await registry.act(id, 'unlock', { unit: 'notes' });
+        await act(id, 'unlock', { unit: 'notes' });
         expect(view<'unlock'>(id).error).toBe(
           'The cash machine refused UnLockUnitOperation (result code 5).',
         );
@@ -326,7 +332,7 @@ describe('the cash float actions on the machine and the server', () => {
     it('reads what the machine holds before and after, and records both', async () => {
       machine.resetMoves = [{ fv: 50_000, piece: -1, devid: 2 }];
       const id = await start('reset');
-      await registry.act(id, 'reset', {});
+      await act(id, 'reset', {});
       expect(view<'reset'>(id)).toMatchObject({
         done: true,
         readBoth: true,
@@ -359,7 +365,7 @@ describe('the cash float actions on the machine and the server', () => {
       machine.script('InventoryOperation', { result: 0 });
       machine.script('InventoryOperation', { httpStatus: 500 });
       // The first (before) reading is scripted fine; the second fails.
-      await registry.act(id, 'reset', {});
+      await act(id, 'reset', {});
       const note =
         'The machine could not be read after the reset, so what it moved was not recorded.';
       expect(view<'reset'>(id)).toMatchObject({ done: true, readBoth: false, readingNote: note });
@@ -371,7 +377,7 @@ describe('the cash float actions on the machine and the server', () => {
     it('a refused reset records a failure with the readings', async () => {
       machine.script('ResetOperation', { result: 9 });
       const id = await start('reset');
-      await registry.act(id, 'reset', {});
+      await act(id, 'reset', {});
       expect(view<'reset'>(id)).toMatchObject({
         failed: true,
         failureMessage: 'The cash machine refused ResetOperation (result code 9).',

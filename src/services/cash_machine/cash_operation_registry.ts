@@ -47,6 +47,7 @@ export interface CashOperationRegistryOptions {
 export class CashOperationRegistry {
   private readonly _operations = new Map<string, CashOperation>();
   private readonly _authorizations = new Map<string, CashMachineFloatAuthorization>();
+  private readonly _running = new Map<string, Promise<void>>();
 
   constructor(private readonly _options: CashOperationRegistryOptions) {}
 
@@ -84,12 +85,33 @@ export class CashOperationRegistry {
     const operation = make(kind, id, deps, authorization);
     this._operations.set(id, operation);
     this._options.onChange();
-    fireAndForget('Cash machine action failed', operation.start());
+    const first = operation.start();
+    this._running.set(id, first);
+    fireAndForget('Cash machine action failed', first);
     return id;
   }
 
+  /**
+   * Starts a button's action; the machine may take minutes, so only an abort request is
+   * awaited (its failure is the caller's to show). The view follows the rest.
+   */
   async act(id: string, action: string, args: Record<string, unknown>): Promise<void> {
-    await this._get(id).act(action, args);
+    const work = this._get(id).act(action, args);
+    if (action === 'abort') {
+      await work;
+      return;
+    }
+    this._running.set(id, work);
+    fireAndForget('Cash machine action failed', work);
+  }
+
+  /** Resolves once the operation's last started action (or its first step) ended. */
+  async idle(id: string): Promise<void> {
+    try {
+      await this._running.get(id);
+    } catch {
+      // Its failure is in its view.
+    }
   }
 
   /** Closes the dialog's action when it may be left; its record may still be on its way. */
@@ -130,6 +152,7 @@ export class CashOperationRegistry {
     await operation.reportSettled;
     // An unsaved record stays in the view until the staff were told.
     if (operation.report === 'unsaved') return;
+    this._running.delete(operation.id);
     if (this._operations.delete(operation.id)) this._options.onChange();
   }
 
