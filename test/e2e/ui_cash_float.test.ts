@@ -170,7 +170,9 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    await vi.waitFor(() => expect(server.requests('POST', FINISH)).toHaveLength(2));
+    await vi.waitFor(() => {
+      expect(server.requests('POST', FINISH)).toHaveLength(2);
+    });
     const [first, second] = server.requests('POST', FINISH);
     expect(second.path).toBe(first.path);
     expect(server.floats.size).toBe(1);
@@ -232,7 +234,7 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     await ui.shoot('cash_collect_mismatch');
     expect(maxHolds).toBe(1);
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await vi.waitFor(() =>
+    await vi.waitFor(() => {
       expect(finished('collect')).toEqual([
         {
           pin: '1234',
@@ -242,8 +244,8 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
           verified: false,
           error: 'The machine moved a different amount from what was asked for.',
         },
-      ]),
-    );
+      ]);
+    });
   });
 
   it('collect: a machine that needs counting is collected with its verification', async () => {
@@ -264,7 +266,7 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
       'RequireVerification bru:type="1"',
     );
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await vi.waitFor(() =>
+    await vi.waitFor(() => {
       expect(finished('collect')).toEqual([
         {
           pin: '1234',
@@ -277,8 +279,8 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
           ],
           verified: true,
         },
-      ]),
-    );
+      ]);
+    });
   });
 
   it('inventory: what the machine holds, with the unit detail; no PIN and no record', async () => {
@@ -310,11 +312,11 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(machine.unlocked).toEqual([2]);
-    await vi.waitFor(() =>
+    await vi.waitFor(() => {
       expect(finished('unlock')).toEqual([
         { pin: '1234', status: 'completed', verified: false, unit: 'coins' },
-      ]),
-    );
+      ]);
+    });
     expect(server.requests('POST', FINISH)).toHaveLength(1);
   });
 
@@ -331,7 +333,7 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(machine.resets).toBe(1);
-    await vi.waitFor(() =>
+    await vi.waitFor(() => {
       expect(finished('reset')).toEqual([
         {
           pin: '1234',
@@ -348,7 +350,7 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
             { currency: 'IDR', face_value: 500, pieces: 8 },
           ],
         },
-      ]),
-    );
+      ]);
+    });
   });
 });
