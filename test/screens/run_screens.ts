@@ -105,6 +105,7 @@ async function main(): Promise<void> {
         state,
         storage,
         ...(seed.services !== undefined ? { services: seed.services } : {}),
+        ...(seed.staticDir !== undefined ? { staticDir: seed.staticDir } : {}),
         width: SHOT_WIDTHS[SHOT_WIDTHS.length - 1],
         height,
       });

@@ -44,6 +44,8 @@ export interface WalkSeed {
   readonly config?: AgentConfig;
   /** Services the walk's handlers use instead of their defaults. */
   readonly services?: Partial<UiServices>;
+  /** Another built page to open instead of the staff app (a test mount, `ui_mount_build.ts`). */
+  readonly staticDir?: string;
   /** Runs on the new state before the page opens (setters, recorded errors). */
   readonly prepare?: (state: AgentState, storage: MemoryAgentStateStorage) => Promise<void> | void;
 }
