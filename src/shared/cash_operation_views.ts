@@ -4,7 +4,7 @@
  * values are machine units (hundredths of a rupiah).
  */
 
-export interface CashDenominationView {
+export interface CashFloatDenominationView {
   readonly currencyCode: string;
   readonly faceValue: number;
   readonly revision: number;
@@ -74,8 +74,8 @@ export interface InventoryOperationView extends OperationBase {
   readonly kind: 'inventory';
   readonly phase: 'reading' | 'read' | 'error';
   readonly error?: string;
-  readonly dispensable: readonly CashDenominationView[];
-  readonly total: readonly CashDenominationView[];
+  readonly dispensable: readonly CashFloatDenominationView[];
+  readonly total: readonly CashFloatDenominationView[];
   /** Every unit worth showing. */
   readonly units: readonly CashUnitView[];
   readonly invalidCassette?: string;
@@ -85,7 +85,7 @@ export interface ReplenishOperationView extends OperationBase {
   readonly kind: 'replenish';
   readonly phase: ReplenishPhase;
   /** Counted or given back. */
-  readonly denominations: readonly CashDenominationView[];
+  readonly denominations: readonly CashFloatDenominationView[];
   readonly error?: string;
 }
 
@@ -93,9 +93,9 @@ export interface CollectOperationView extends OperationBase {
   readonly kind: 'collect';
   readonly phase: CollectPhase;
   /** Dispensable denominations holding at least one piece, in the machine's order. */
-  readonly available: readonly CashDenominationView[];
-  readonly requested: readonly CashDenominationView[];
-  readonly moved: readonly CashDenominationView[];
+  readonly available: readonly CashFloatDenominationView[];
+  readonly requested: readonly CashFloatDenominationView[];
+  readonly moved: readonly CashFloatDenominationView[];
   readonly verified: boolean;
   /** Whether counting is required (then "Back" is gone). */
   readonly verification: CashVerificationView;

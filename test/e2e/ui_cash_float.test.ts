@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AgentConfig } from '../../src/config/agent_config.js';
 import { CashMachineConfig } from '../../src/config/cash_machine_config.js';
 import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
+import { cashMachineParts } from '../../src/app/cash_machine_parts.js';
 import { CashMachineFloatService } from '../../src/services/cash_machine/cash_float_service.js';
+import { RuntimeCashMachine } from '../../src/services/runtime/agent_runtime_cash_machine.js';
 import { systemClock } from '../../src/shared/clock.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
 import { CashMachineSim, cashBlockXml } from '../peers/cash_machine.js';
@@ -352,5 +354,58 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
         },
       ]);
     });
+  });
+
+  it('from the device hub: a collection holds the payment guard, so a POS payment meanwhile is refused', async () => {
+    const cash = new RuntimeCashMachine(ui.state, cashMachineParts, {
+      isClosed: () => false,
+      isExiting: () => false,
+    });
+    const hub = await rig.open({
+      state: ui.state,
+      services: {
+        cashFloatGuard: { holdCashMachineForFloat: () => cash.holdForCashFloat() },
+      },
+    });
+    try {
+      const page = hub.page;
+      await page.getByTestId('main-shell').waitFor();
+      await page.getByRole('button', { name: 'Device', exact: true }).click();
+      await page.getByText('Collect cash from machine').click();
+      await page
+        .getByText('Enter your 4-digit PIN to collect cash from the machine.', { exact: false })
+        .waitFor();
+      await typePin(page, '1234');
+      const dialog = page.getByTestId('collect-dialog');
+      await dialog.getByText('Collect cash from machine').waitFor();
+      let answer!: () => void;
+      machine.script('CollectOperation', {
+        gate: new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+        inner: cashBlockXml(2, [{ fv: 50_000, piece: 10, devid: 2 }]),
+      });
+      await dialog.getByRole('button', { name: 'Clear' }).click();
+      await dialog.getByLabel('Pieces of IDR 500').fill('10');
+      await dialog.getByRole('button', { name: 'Collect', exact: true }).click();
+      await dialog.getByText('Moving cash into the cassette…').waitFor();
+      await hub.shoot('cash_collect_collecting');
+      expect(cash.isBusy).toBe(true);
+      expect(await cash.pay(10_000)).toEqual({
+        status: 'refused',
+        reason: 'machine_error',
+        message: 'A cash machine payment is already running on this tablet.',
+      });
+      answer();
+      await dialog.getByText('Collected', { exact: true }).waitFor();
+      expect(cash.isBusy).toBe(false);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await vi.waitFor(() => {
+        expect(finished('collect')).toMatchObject([{ status: 'completed', amount: 5_000 }]);
+      });
+    } finally {
+      await hub.close();
+      await cash.stopEventListener();
+    }
   });
 });

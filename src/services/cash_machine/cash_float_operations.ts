@@ -22,7 +22,7 @@ import {
 import {
   clampPieceCount,
   denominationKey,
-  type CashDenominationView,
+  type CashFloatDenominationView,
   type CashFloatReportState,
   type CashOperationView,
   type CashUnitName,
@@ -86,7 +86,7 @@ export function failureTextForm(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-function denominationView(d: CashMachineDenomination): CashDenominationView {
+function denominationView(d: CashMachineDenomination): CashFloatDenominationView {
   return {
     currencyCode: d.currencyCode,
     faceValue: d.faceValue,
@@ -96,7 +96,7 @@ function denominationView(d: CashMachineDenomination): CashDenominationView {
   };
 }
 
-function views(list: readonly CashMachineDenomination[]): CashDenominationView[] {
+function views(list: readonly CashMachineDenomination[]): CashFloatDenominationView[] {
   return list.map(denominationView);
 }
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type {
-  CashDenominationView,
+  CashFloatDenominationView,
   CashInventoryChangeView,
   CashNetView,
   CashUnitView,
@@ -22,7 +22,7 @@ import {
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
 /** One denomination: its label, "× pieces" and, at the right, its value. */
-export function DenominationRow(props: { denomination: CashDenominationView }) {
+export function DenominationRow(props: { denomination: CashFloatDenominationView }) {
   const d = props.denomination;
   return (
     <Box
@@ -52,7 +52,7 @@ export function DenominationRow(props: { denomination: CashDenominationView }) {
 
 /** Denominations, highest first, and their total ("Nothing" when empty). */
 export function DenominationBreakdown(props: {
-  denominations: readonly CashDenominationView[];
+  denominations: readonly CashFloatDenominationView[];
   testId?: string;
 }) {
   const list = props.denominations;

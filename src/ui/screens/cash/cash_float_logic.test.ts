@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CashDenominationView } from '../../../ui_host/protocol_cash';
+import type { CashFloatDenominationView } from '../../../ui_host/protocol_cash';
 import {
   breakdownTotalLabel,
   cashUnitFillLabel,
@@ -13,7 +13,7 @@ import {
   verifyFlagLine,
 } from './cash_float_logic';
 
-const d = (faceValue: number, piece: number, extra: Partial<CashDenominationView> = {}) => ({
+const d = (faceValue: number, piece: number, extra: Partial<CashFloatDenominationView> = {}) => ({
   currencyCode: 'IDR',
   faceValue,
   revision: 0,

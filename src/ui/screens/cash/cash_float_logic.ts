@@ -1,6 +1,6 @@
 /** Texts and small rules of the cash float PIN dialog, the cash dialogs and their breakdowns. */
 import type {
-  CashDenominationView,
+  CashFloatDenominationView,
   CashFloatKind,
   CashUnitName,
   CashVerificationView,
@@ -84,7 +84,7 @@ export function totalMinorUnits(list: readonly { faceValue: number; piece: numbe
 }
 
 /** The breakdown's total line: all lines summed, under the first line's currency as handed in. */
-export function breakdownTotalLabel(list: readonly CashDenominationView[]): string {
+export function breakdownTotalLabel(list: readonly CashFloatDenominationView[]): string {
   return machineAmountLabel(totalMinorUnits(list), list[0]?.currencyCode ?? '');
 }
 
@@ -117,19 +117,23 @@ export function effectiveScope(verification: CashVerificationView): CashVerifica
 }
 
 /** The typed field texts of a collection: every piece count at first ("Take all"). */
-export function takeAllCounts(available: readonly CashDenominationView[]): Record<string, string> {
+export function takeAllCounts(
+  available: readonly CashFloatDenominationView[],
+): Record<string, string> {
   return Object.fromEntries(available.map((d) => [denominationKey(d), String(d.piece)]));
 }
 
-export function clearCounts(available: readonly CashDenominationView[]): Record<string, string> {
+export function clearCounts(
+  available: readonly CashFloatDenominationView[],
+): Record<string, string> {
   return Object.fromEntries(available.map((d) => [denominationKey(d), '0']));
 }
 
 /** What the typed counts ask for: each clamped, those of at least one piece. */
 export function editedRequest(
-  available: readonly CashDenominationView[],
+  available: readonly CashFloatDenominationView[],
   counts: Record<string, string>,
-): CashDenominationView[] {
+): CashFloatDenominationView[] {
   return available.flatMap((d) => {
     const count = clampPieceCount(counts[denominationKey(d)] ?? '', d.piece);
     return count >= 1 ? [{ ...d, piece: count }] : [];

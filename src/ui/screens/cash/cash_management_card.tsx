@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { AppCard } from '../../widgets/app_section';
-import { useAppMessenger, type AppMessenger } from '../../widgets/app_messenger';
+import { useOverlays } from '../../widgets/overlays';
+import { openInventoryDialog, runCashFloatAction } from './cash_float_actions';
 import {
   ChevronRightIcon,
   FactCheckIcon,
@@ -19,14 +20,6 @@ import {
 /** The cash-moving dialogs of the card; each asks a staff PIN first, except the inventory. */
 export type CashAction = 'replenish' | 'collect' | 'inventory' | 'unlock' | 'reset';
 
-/**
- * Stand-in until the cash float dialogs are in this version: says the action is not available.
- */
-export function cashFloatDialogsNotYetAvailable(messenger: AppMessenger, title: string): void {
-  messenger.showNotice(`${title} is not available in this version of the agent yet.`, {
-    isError: true,
-  });
-}
 
 function CashActionTile(props: {
   icon: ReactNode;
@@ -81,10 +74,12 @@ function CashActionTile(props: {
 /** Moves cash in and out of the machine; four of its five actions are recorded with a PIN. */
 export function CashManagementCard(props: { onAction?: (action: CashAction) => void }) {
   const theme = useTheme();
-  const messenger = useAppMessenger();
-  const act = (action: CashAction, title: string) => () => {
+  const overlays = useOverlays();
+  // The inventory needs no PIN; every other action asks it first and is recorded on the server.
+  const act = (action: CashAction, _title: string) => () => {
     if (props.onAction !== undefined) props.onAction(action);
-    else cashFloatDialogsNotYetAvailable(messenger, title);
+    else if (action === 'inventory') void openInventoryDialog(overlays);
+    else void runCashFloatAction(overlays, action);
   };
   return (
     <AppCard>

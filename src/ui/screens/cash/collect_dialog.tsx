@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useChannel } from '../../channel/channel_context';
 import type {
-  CashDenominationView,
+  CashFloatDenominationView,
   CashVerificationView,
   CollectOperationView,
 } from '../../../ui_host/protocol_cash';
@@ -37,7 +37,7 @@ const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const FINAL = new Set(['done', 'mismatch', 'error']);
 
 function CollectAmountRow(props: {
-  denomination: CashDenominationView;
+  denomination: CashFloatDenominationView;
   text: string;
   onChange: (text: string) => void;
 }) {
