@@ -20,7 +20,6 @@ import {
 /** The cash-moving dialogs of the card; each asks a staff PIN first, except the inventory. */
 export type CashAction = 'replenish' | 'collect' | 'inventory' | 'unlock' | 'reset';
 
-
 function CashActionTile(props: {
   icon: ReactNode;
   title: string;
