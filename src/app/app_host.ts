@@ -17,6 +17,7 @@ import {
 import { LocalNetworkAddress } from '../platform/local_network_address.js';
 import { OfflineStaffPinVault } from '../services/staff/offline_staff_pin_vault.js';
 import { PosBridge } from '../services/pos/pos_bridge.js';
+import { KioskLeaveSignal } from '../services/pos/pos_kiosk_layer.js';
 import { PosWebView, type PosPageSource } from '../services/pos/pos_web_view.js';
 import { PosWebStorageService } from '../services/pos/pos_web_storage_service.js';
 import type { PlatformBrandService } from '../services/venue/platform_brand_service.js';
@@ -79,6 +80,8 @@ export class AppHost {
   /** The POS page's "Change POS URL" asks the staff window through these. */
   readonly posUrlRequests = new PosUrlRequests();
   private _windows: AgentWindows | undefined;
+  /** The kiosk's corner press asks the staff screen for a PIN. */
+  readonly kioskLeave = new KioskLeaveSignal();
   private _state: AgentState | undefined;
   private _runtime: AgentRuntime | undefined;
   private _staffUi: StaffUiHandle | undefined;
@@ -170,6 +173,13 @@ export class AppHost {
           return this.posUrlRequests.ask(current);
         },
         ...(clock !== undefined ? { clock } : {}),
+        kiosk: {
+          handlePlace: init.configStorage,
+          onLeaveRequest: () => {
+            this.kioskLeave.request();
+            this.showYourself();
+          },
+        },
       });
     }
     fireAndForget('Opening the agent windows failed', this._openScreens());

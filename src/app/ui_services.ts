@@ -35,6 +35,18 @@ export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiSer
       const storage = app.state.posWebStorage;
       return storage instanceof PosWebStorageService ? storage : undefined;
     },
+    get kioskLeaveRequests() {
+      const leave = app.kioskLeave;
+      return {
+        get count() {
+          return leave.count;
+        },
+        subscribe: (onChange: () => void) => leave.subscribe(onChange),
+        showKiosk: async () => {
+          await app.posWebView?.bringToFront();
+        },
+      };
+    },
     // Printers: the setup screen talks to the same server the runtime does.
     printersApiClient: (config) =>
       app.init.runtimeOptions?.apiClientFactory?.(config) ??

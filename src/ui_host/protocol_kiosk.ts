@@ -39,9 +39,14 @@ export interface KioskUiCommands {
   isSelfOrderKioskOffered: { args: StaffPinVenueArgs; result: { offered: boolean } };
   loadKioskHandlePosition: { args: Record<string, never>; result: KioskHandlePositionView };
   saveKioskHandlePosition: { args: KioskHandlePositionView; result: null };
+  /** The leave prompt of the self-order kiosk closed; not accepted: the kiosk comes forward. */
+  kioskLeavePromptClosed: { args: { accepted: boolean }; result: null };
 }
 
 export interface KioskUiSessionKinds {}
 
 /** Fields of the state message besides the agent's view; each optional. */
-export interface KioskUiViews {}
+export interface KioskUiViews {
+  /** Grows with every 3 s press on the kiosk page's corner: the kiosk shell asks for a PIN. */
+  kioskLeaveRequest?: number;
+}

@@ -24,6 +24,13 @@ import {
 } from '../../platform/web_view_host.js';
 import { PosBridge, type PosHostHandler, type PosWebController } from './pos_bridge.js';
 import {
+  PosKioskLayer,
+  setWindowFullscreen,
+  type PosKioskOptions,
+  type PosKioskState,
+} from './pos_kiosk_layer.js';
+import { KIOSK_OVERLAY_SCRIPT } from './pos_kiosk_overlay.js';
+import {
   CLEAR_SERVICE_WORKERS_SCRIPT,
   DOCUMENT_START_SCRIPT,
   OVERLAY_BINDING,
@@ -75,12 +82,15 @@ export type PosWebViewState = Pick<
   | 'reportEvent'
   | 'addListener'
   | 'removeListener'
->;
+> &
+  PosKioskState;
 
 export interface PosWebViewOptions {
   readonly clock?: Clock;
   /** Asks staff for a new standalone POS address (the POS address dialog). */
   readonly askPosUrl?: (current: string | undefined) => Promise<string | undefined>;
+  /** The kiosk handle's remembered place and the self-order kiosk's leave request. */
+  readonly kiosk?: PosKioskOptions;
 }
 
 /** Renderer losses of the last 300 s, and whether this one is followed by an automatic reload. */
@@ -203,6 +213,8 @@ export class PosWebView {
   private _retryWait = new AbortController();
   /** Set while a navigation of ours skips the HTTP cache; cleared when that load ends. */
   private _cacheDisabled = false;
+  private readonly _kiosk: PosKioskLayer;
+  private _kioskWindow: boolean | undefined;
   private readonly _onState = (): void => {
     this._follow();
   };
@@ -213,6 +225,13 @@ export class PosWebView {
     private readonly _options: PosWebViewOptions = {},
   ) {
     this._clock = _options.clock ?? systemClock;
+    this._kiosk = new PosKioskLayer(_state, {
+      // A plain reload, without clearing the page's caches.
+      reloadPos: () => {
+        fireAndForget('POS reload failed', this.reload());
+      },
+      ..._options.kiosk,
+    });
   }
 
   /** The page now shown (tests and the app host). */
@@ -260,6 +279,7 @@ export class PosWebView {
     this._lastReloadRequest = this._state.posReloadCount;
     this._currentAddress = this._state.effectivePosUrl;
     this._state.addListener(this._onState);
+    await this._kiosk.loadPlace();
     await this._openPage(true);
   }
 
@@ -283,6 +303,8 @@ export class PosWebView {
   private _follow(): void {
     if (!this._shown) return;
     this._syncBridge();
+    this._renderKiosk();
+    this._syncKioskWindow();
     const count = this._state.posReloadCount;
     if (count !== this._lastReloadRequest) {
       this._lastReloadRequest = count;
@@ -553,6 +575,14 @@ export class PosWebView {
       worldName: OVERLAY_WORLD,
       runImmediately: true,
     });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: KIOSK_OVERLAY_SCRIPT,
+      worldName: OVERLAY_WORLD,
+      runImmediately: true,
+    });
+    raw.on('close', () => {
+      this._onPageClosed(page);
+    });
     await cdp.send('Fetch.enable', { patterns: MIXED_CONTENT_PATTERNS });
     await raw.addInitScript({ content: DOCUMENT_START_SCRIPT });
     await raw.exposeBinding(POS_HOST_BINDING, (source, name: unknown, ...args: unknown[]) =>
@@ -583,6 +613,7 @@ export class PosWebView {
   private _onMainFrameCommitted(page: PosPage, url: string, unreachableUrl?: string): void {
     if (!this._isCurrent(page)) return;
     page.overlayContextId = undefined;
+    this._kiosk.forget(page);
     if (url === 'about:blank') return;
     this._bridge?.suspend();
     if (unreachableUrl !== undefined) {
@@ -617,7 +648,8 @@ export class PosWebView {
     const decision = crashDecision(this._recentCrashes, this._lastAutoReload, now);
     this._recentCrashes = decision.recent;
     const recent = decision.recent.length;
-    const auto = decision.auto;
+    // The self-order kiosk never waits for staff: guests would be left without a page.
+    const auto = decision.auto || this._state.isSelfOrderKiosk;
     logger.error(
       `POS webview render process gone (count=${this._crashCount}, recent=${recent}, reason=${reason}) — ${
         auto ? 'reloading' : 'holding for a manual reload'
@@ -651,6 +683,7 @@ export class PosWebView {
     } catch {
       return;
     }
+    if (this._kiosk.onAction(message)) return;
     switch (message.action) {
       case 'reload':
         fireAndForget('POS reload failed', this._held ? this.reloadAfterCrash() : this.reload());
@@ -697,5 +730,60 @@ export class PosWebView {
       () => undefined,
       () => undefined,
     );
+    this._renderKioskOn(page, true);
+  }
+
+  // The kiosk modes.
+
+  /** Brings the POS window forward (the kiosk after a leave prompt was dismissed). */
+  async bringToFront(): Promise<void> {
+    const page = this._page;
+    if (page !== undefined && page.alive) await page.page.bringToFront();
+  }
+
+  /** What the kiosk part of the overlay shows now. */
+  get kioskOverlayView() {
+    return this._kiosk.view;
+  }
+
+  private _renderKiosk(): void {
+    const page = this._page;
+    if (page !== undefined) this._renderKioskOn(page, false);
+  }
+
+  private _renderKioskOn(page: PosPage, force: boolean): void {
+    const contextId = page.overlayContextId;
+    if (contextId === undefined || !page.alive) return;
+    const expression = this._kiosk.renderScript(page, force);
+    if (expression === undefined) return;
+    page.cdp.send('Runtime.evaluate', { expression, contextId }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The self-order kiosk's window fills the screen; leaving the kiosk gives it back. */
+  private _syncKioskWindow(): void {
+    const page = this._page;
+    const kiosk = this._state.isSelfOrderKiosk;
+    if (page === undefined || !page.alive || this._kioskWindow === kiosk) return;
+    this._kioskWindow = kiosk;
+    setWindowFullscreen(page.cdp, kiosk).then(
+      () => {
+        if (kiosk) fireAndForget('Bringing the kiosk forward failed', page.page.bringToFront());
+      },
+      (error: unknown) => {
+        logger.warning('Could not change the kiosk window', error);
+      },
+    );
+  }
+
+  /** A kiosk window closed by hand opens again at once on the self-order page. */
+  private _onPageClosed(page: PosPage): void {
+    if (!this._isCurrent(page) || page.crashed) return;
+    if (!this._state.isSelfOrderKiosk) return;
+    logger.warning('The kiosk window was closed; opening it again');
+    this._kioskWindow = undefined;
+    fireAndForget('Reopening the kiosk window failed', this._replacePage(true));
   }
 }

@@ -38,8 +38,18 @@ export interface KioskHandlePositionStore {
   saveKioskHandlePosition(xFraction: number, yFraction: number): Promise<void>;
 }
 
+/** The self-order kiosk's leave requests from the POS page, and its window. */
+export interface KioskLeaveRequests {
+  readonly count: number;
+  subscribe(onChange: () => void): () => void;
+  /** Brings the kiosk page forward again. */
+  showKiosk(): Promise<void>;
+}
+
 /** The services this family's handlers use; the app host gives them (tests give fakes). */
 export interface KioskUiServices {
+  /** Absent: no POS page asks to leave the kiosk. */
+  kioskLeaveRequests: KioskLeaveRequests;
   /** The app's one staff PIN gate. Absent: every PIN is refused with a clear sentence. */
   staffPinGate: StaffPinChecker;
   /** Default: a `SelfOrderKioskService` of its own. */
@@ -82,6 +92,7 @@ export function kioskFamily(
   const gate = ctx.services.staffPinGate;
   let offer = ctx.services.selfOrderKiosk;
   const positions = ctx.services.kioskHandlePositions ?? new MemoryHandlePositions();
+  const leave = ctx.services.kioskLeaveRequests;
 
   /** The venue named by the args, else the state's; undefined when either part is missing. */
   const venueOf = (a: Record<string, unknown>): { base: string; slug: string } | undefined => {
@@ -144,6 +155,19 @@ export function kioskFamily(
         );
         return null;
       },
+      kioskLeavePromptClosed: async (a) => {
+        const accepted = readBool(a, 'accepted');
+        if (!accepted && state.isSelfOrderKiosk && leave !== undefined) await leave.showKiosk();
+        return null;
+      },
     },
+    ...(leave !== undefined
+      ? {
+          views: {
+            read: () => ({ kioskLeaveRequest: leave.count }),
+            subscribe: (onChange: () => void) => leave.subscribe(onChange),
+          },
+        }
+      : {}),
   };
 }

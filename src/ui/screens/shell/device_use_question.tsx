@@ -16,9 +16,12 @@ export function useDeviceUseQuestion(view: AgentStateView): void {
   const overlays = useOverlays();
   const signal = useScreenSignal();
   const first = useRef(view);
+  const asked = useRef(false);
   useEffect(() => {
     const start = first.current;
-    if (start.deviceUseChosen) return;
+    // Once, even when a development remount runs this effect again.
+    if (start.deviceUseChosen || asked.current) return;
+    asked.current = true;
     const run = async (): Promise<void> => {
       await channel.request('markDeviceUseChosen', {});
       const serverBaseUrl = start.venueServerBaseUrl;
