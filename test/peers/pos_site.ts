@@ -10,6 +10,9 @@
  *   site.requests('/pos')              // what arrived, with headers
  *   chromiumTrustFlags()               // test-only trust of the leaf, for the Chromium launch
  *
+ *   site.selfOrderUrl                  // https://127.0.0.1:PORT/pos/self-order: the venue's kiosk page
+ *   await page.evaluate('keysHeard')   // keys the kiosk page heard (its own listeners)
+ *
  * The page hears the bridge the way a real POS page does: it watches `window.lumectaAgent`
  * appear and registers for the five events before the first one is pushed.
  */
@@ -100,6 +103,20 @@ function posPage(slow: boolean): string {
 <body><h1>Stand-in POS</h1><input id="search" autocomplete="off"><img src="/missing.png" alt="">${held}</body></html>`;
 }
 
+/** The self-order page: it notes every key and pointer press its own listeners hear. */
+function selfOrderPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Self-order</title>
+<script>${PAGE_SCRIPT}
+window.keysHeard = [];
+window.pressesHeard = 0;
+document.addEventListener('keydown', function (e) {
+  window.keysHeard.push((e.ctrlKey ? 'Control+' : '') + (e.shiftKey ? 'Shift+' : '') + (e.altKey ? 'Alt+' : '') + e.key);
+});
+document.addEventListener('pointerdown', function () { window.pressesHeard += 1; });
+</script></head>
+<body style="margin:0"><h1 style="margin:0;padding:80px 24px">Order here</h1></body></html>`;
+}
+
 function mixedPage(plainBase: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
 <script>window.plainScriptRan = false; window.plainFetch = 'pending';</script>
@@ -171,6 +188,10 @@ export class PosSite {
   }
 
   /** "/pos?slow=1" holds its load event until `releaseSlow()`. */
+  get selfOrderUrl(): string {
+    return `${this.origin}/pos/self-order`;
+  }
+
   get slowPosUrl(): string {
     return `${this.posUrl}?slow=1`;
   }
@@ -206,6 +227,8 @@ export class PosSite {
         'cache-control': 'max-age=600',
         'set-cookie': 'pos_session=s1; Path=/; Secure; SameSite=Lax; Max-Age=86400',
       });
+    } else if (secure && path === '/pos/self-order') {
+      send(200, 'text/html; charset=utf-8', selfOrderPage());
     } else if (secure && path === '/slow.png') {
       res.writeHead(404, { 'content-type': 'image/png' });
       this._slow.push(res);

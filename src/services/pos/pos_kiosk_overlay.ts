@@ -184,9 +184,9 @@ export const KIOSK_OVERLAY_SCRIPT = `(function () {
     press = { id: e.pointerId, x: e.clientX, y: e.clientY };
     dragging = false;
     suppressClick = false;
-    try { handle.setPointerCapture(e.pointerId); } catch (x) {}
   });
-  handle.addEventListener('pointermove', function (e) {
+  // Followed on the window, so the drag goes on wherever the pointer goes.
+  window.addEventListener('pointermove', function (e) {
     if (!e.isTrusted || press === null || press.id !== e.pointerId) return;
     var dx = e.clientX - press.x, dy = e.clientY - press.y;
     if (!dragging) {
@@ -210,8 +210,8 @@ export const KIOSK_OVERLAY_SCRIPT = `(function () {
     handle.classList.remove('dragging');
     post({ action: 'kioskHandleMoved', xFraction: clamp(pos.x), yFraction: clamp(pos.y) });
   }
-  handle.addEventListener('pointerup', endDrag);
-  handle.addEventListener('pointercancel', endDrag);
+  window.addEventListener('pointerup', endDrag, true);
+  window.addEventListener('pointercancel', endDrag, true);
   toggle.addEventListener('click', function (e) {
     if (!e.isTrusted) return;
     if (suppressClick) { suppressClick = false; return; }

@@ -158,10 +158,9 @@ export function KioskFloatingHandle(props: KioskFloatingHandleProps) {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     press.current = { id: event.pointerId, x: event.clientX, y: event.clientY, dragging: false };
     suppressClick.current = false;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+  const onPointerMove = (event: globalThis.PointerEvent): void => {
     const p = press.current;
     if (p === undefined || p.id !== event.pointerId) return;
     const dx = event.clientX - p.x;
@@ -180,7 +179,7 @@ export function KioskFloatingHandle(props: KioskFloatingHandleProps) {
     setPosition(next);
   };
 
-  const endPress = (event: PointerEvent<HTMLDivElement>): void => {
+  const endPress = (event: globalThis.PointerEvent): void => {
     const p = press.current;
     if (p === undefined || p.id !== event.pointerId) return;
     press.current = undefined;
@@ -193,6 +192,24 @@ export function KioskFloatingHandle(props: KioskFloatingHandleProps) {
     };
     propsRef.current.savePosition(saved);
   };
+
+  // Followed on the window, so the drag goes on wherever the pointer goes.
+  const moveRef = useRef(onPointerMove);
+  moveRef.current = onPointerMove;
+  const endRef = useRef(endPress);
+  endRef.current = endPress;
+  useEffect(() => {
+    const move = (event: globalThis.PointerEvent): void => moveRef.current(event);
+    const end = (event: globalThis.PointerEvent): void => endRef.current(event);
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end, true);
+    window.addEventListener('pointercancel', end, true);
+    return () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end, true);
+      window.removeEventListener('pointercancel', end, true);
+    };
+  }, []);
 
   const holdPointer = (event: PointerEvent<HTMLElement>) => ({
     id: event.pointerId,
@@ -210,9 +227,6 @@ export function KioskFloatingHandle(props: KioskFloatingHandleProps) {
         data-x-fraction={position.xFraction.toFixed(4)}
         data-y-fraction={position.yFraction.toFixed(4)}
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={endPress}
-        onPointerCancel={endPress}
         sx={{
           position: 'fixed',
           left: origin.left,
