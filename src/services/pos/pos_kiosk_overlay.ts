@@ -60,8 +60,9 @@ export const KIOSK_OVERLAY_SCRIPT = `(function () {
     'button:focus-visible{outline:2px solid currentColor;outline-offset:-4px}' +
     '.divider{height:1px;margin:0 8px;opacity:.35}' +
     'svg{display:block}' +
-    '.ring{position:absolute;left:4px;top:4px;width:40px;height:40px;pointer-events:none}' +
-    '.ring circle.fill{transition:stroke-dashoffset 200ms linear,opacity 200ms}' +
+    '.ring{position:absolute;left:4px;top:4px;width:40px;height:40px;pointer-events:none;opacity:0;transition:opacity 200ms}' +
+    '.ring.filling{opacity:1}' +
+    '.ring circle.fill{transition:stroke-dashoffset 200ms linear}' +
     '.ring.filling circle.fill{transition:stroke-dashoffset ' + HOLD + 'ms linear}' +
     '.hint{position:fixed;background:rgba(0,0,0,.85);color:#fff;border-radius:8px;padding:6px 10px;white-space:nowrap;pointer-events:none;font:13px system-ui,sans-serif}';
   var ICONS = {
@@ -117,7 +118,6 @@ export const KIOSK_OVERLAY_SCRIPT = `(function () {
   fill.setAttribute('transform', 'rotate(-90 20 20)');
   fill.setAttribute('stroke-dasharray', String(LEN));
   fill.setAttribute('stroke-dashoffset', String(LEN));
-  fill.style.opacity = '0';
   ring.appendChild(track);
   ring.appendChild(fill);
   reload.appendChild(ring);
@@ -221,8 +221,8 @@ export const KIOSK_OVERLAY_SCRIPT = `(function () {
   // Hold to reload.
   var held = null, origin = null, holdTimer = null, fired = false, cancelled = false;
   function ringTo(filling) {
-    if (filling) { ring.classList.add('filling'); fill.style.opacity = '1'; fill.setAttribute('stroke-dashoffset', '0'); }
-    else { ring.classList.remove('filling'); fill.style.opacity = '0'; fill.setAttribute('stroke-dashoffset', String(LEN)); }
+    if (filling) { ring.classList.add('filling'); fill.setAttribute('stroke-dashoffset', '0'); }
+    else { ring.classList.remove('filling'); fill.setAttribute('stroke-dashoffset', String(LEN)); }
   }
   function stopHoldTimer() { if (holdTimer !== null) clearTimeout(holdTimer); holdTimer = null; }
   function cancelHold() { stopHoldTimer(); if (origin !== null) ringTo(false); origin = null; cancelled = true; }

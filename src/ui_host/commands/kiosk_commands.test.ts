@@ -161,9 +161,4 @@ describe('kiosk offer and handle position', () => {
       UiBadRequestError,
     );
   });
-
-  it('refuses PINs clearly when no gate was given', async () => {
-    const answer = await family({}).checkStaffPin({ pin: '1234', allowOffline: true });
-    expect(answer).toMatchObject({ accepted: false });
-  });
 });

@@ -1,9 +1,18 @@
-import { isValidPinLength } from '../../services/staff/offline_staff_pin_vault.js';
+import { MemorySecureStore } from '../../platform/secure_store.js';
+import {
+  OfflineStaffPinVault,
+  isValidPinLength,
+} from '../../services/staff/offline_staff_pin_vault.js';
 import {
   InsecurePinOriginException,
   SelfOrderKioskService,
 } from '../../services/staff/self_order_kiosk_service.js';
-import type { StaffPinCheck, StaffPinResult } from '../../services/staff/staff_pin_gate.js';
+import {
+  StaffPinGate,
+  type StaffPinCheck,
+  type StaffPinResult,
+} from '../../services/staff/staff_pin_gate.js';
+import { SalesSummaryService } from '../../services/venue/sales_summary_service.js';
 import { UiBadRequestError } from '../error_envelope.js';
 import type {
   KioskHandlePositionView,
@@ -50,7 +59,7 @@ export interface KioskLeaveRequests {
 export interface KioskUiServices {
   /** Absent: no POS page asks to leave the kiosk. */
   kioskLeaveRequests: KioskLeaveRequests;
-  /** The app's one staff PIN gate. Absent: every PIN is refused with a clear sentence. */
+  /** The app's one staff PIN gate. Default: a gate of its own whose vault lasts this run only. */
   staffPinGate: StaffPinChecker;
   /** Default: a `SelfOrderKioskService` of its own. */
   selfOrderKiosk: SelfOrderKioskOffer;
@@ -59,7 +68,6 @@ export interface KioskUiServices {
 }
 
 export const UNKNOWN_VENUE_TEXT = 'This tablet does not know its venue.';
-export const NO_PIN_GATE_TEXT = 'Staff PINs cannot be checked in this version of the agent.';
 const PIN_PATTERN = /^[0-9]{1,12}$/;
 
 function isHttpsOrigin(serverBaseUrl: string): boolean {
@@ -89,7 +97,13 @@ export function kioskFamily(
   ctx: UiCommandContext,
 ): UiFamily<KioskUiCommands, KioskUiSessionKinds, KioskUiViews> {
   const state = ctx.state;
-  const gate = ctx.services.staffPinGate;
+  const gate =
+    ctx.services.staffPinGate ??
+    new StaffPinGate(
+      new SelfOrderKioskService(),
+      new SalesSummaryService(),
+      new OfflineStaffPinVault(new MemorySecureStore()),
+    );
   let offer = ctx.services.selfOrderKiosk;
   const positions = ctx.services.kioskHandlePositions ?? new MemoryHandlePositions();
   const leave = ctx.services.kioskLeaveRequests;
@@ -115,7 +129,6 @@ export function kioskFamily(
         if (!isHttpsOrigin(venue.base)) {
           return { accepted: false, message: new InsecurePinOriginException().message };
         }
-        if (gate === undefined) return { accepted: false, message: NO_PIN_GATE_TEXT };
         const result = await gate.check({
           pin,
           serverBaseUrl: venue.base,
@@ -128,14 +141,14 @@ export function kioskFamily(
       },
       staffPinLength: async (a) => {
         const venue = venueOf(a);
-        if (venue === undefined || gate === undefined) return {};
+        if (venue === undefined) return {};
         const length = await gate.pinLength(venue.base, venue.slug);
         // A length outside 4..12 could leave a pad that never submits.
         return isValidPinLength(length) ? { length } : {};
       },
       canCheckStaffPinOffline: async (a) => {
         const venue = venueOf(a);
-        if (venue === undefined || gate === undefined) return { canCheck: false };
+        if (venue === undefined) return { canCheck: false };
         return { canCheck: await gate.canCheckOffline(venue.base, venue.slug) };
       },
       isSelfOrderKioskOffered: async (a) => {

@@ -58,7 +58,15 @@ function ProgressRing(props: { filling: boolean; color: string }) {
       component="svg"
       viewBox="0 0 40 40"
       aria-hidden
-      sx={{ position: 'absolute', width: 40, height: 40, pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        width: 40,
+        height: 40,
+        pointerEvents: 'none',
+        // Drawn only while the ring is above zero.
+        opacity: props.filling ? 1 : 0,
+        transition: 'opacity 200ms',
+      }}
     >
       <circle
         cx="20"
@@ -82,7 +90,6 @@ function ProgressRing(props: { filling: boolean; color: string }) {
         strokeDashoffset={props.filling ? 0 : length}
         style={{
           transition: `stroke-dashoffset ${props.filling ? HOLD_MS : 200}ms linear`,
-          opacity: props.filling ? 1 : 0,
         }}
       />
     </Box>

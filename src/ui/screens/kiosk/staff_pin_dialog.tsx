@@ -217,8 +217,8 @@ function KioskEntryFlow(props: {
       if (ok) onClose(true);
       else setPhase('pin');
     });
-    // Runs once, when the flow opens.
-  }, []);
+    // Again with a fresh signal after a remount (strict mode), so the answer is not dropped.
+  }, [signal]);
 
   if (phase !== 'pin' || venue.base === undefined || venue.slug === undefined) return null;
   const base = venue.base;
