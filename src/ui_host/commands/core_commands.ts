@@ -1,6 +1,8 @@
 import type { AgentConfig } from '../../config/agent_config.js';
 import { PairingService } from '../../services/venue/pairing_service.js';
+import { acceptPosUrl } from '../../shared/server_url.js';
 import { UiBadRequestError } from '../error_envelope.js';
+import { InvalidPosUrlException } from './pos_entry_commands.js';
 import type { CoreUiCommands, CoreUiSessionKinds, UiSessionKind } from '../protocol.js';
 import {
   readBool,
@@ -64,7 +66,14 @@ export function coreFamily(
         return null;
       },
       setPosBaseUrl: async (a) => state.setPosBaseUrl(readOptString(a, 'url')),
-      setStandalonePosUrl: async (a) => state.setStandalonePosUrl(readOptString(a, 'url')),
+      setStandalonePosUrl: async (a) => {
+        const url = readOptString(a, 'url');
+        // Clearing is always allowed; an address must be a web address the POS window can open.
+        if (url === undefined || url.trim() === '') return state.setStandalonePosUrl(undefined);
+        const accepted = acceptPosUrl(url);
+        if (accepted === undefined) throw new InvalidPosUrlException();
+        return state.setStandalonePosUrl(accepted);
+      },
       requestPosReload: async (a) => {
         const hard = readOptBool(a, 'hard');
         state.requestPosReload(hard === undefined ? {} : { hard });
