@@ -229,7 +229,7 @@ describe.skipIf(skip !== undefined)('cash machine setup and device hub in Chromi
     } finally {
       await ui.close();
     }
-  });
+  }, 60_000);
 
   it('runs a test payment with live progress and keeps POS payments out meanwhile', async () => {
     await state.saveCashMachineConfig(
@@ -318,9 +318,24 @@ describe.skipIf(skip !== undefined)('cash machine setup and device hub in Chromi
       await outcome.getByText('cancelled').waitFor();
       expect(machine.requestsOf('ChangeCancelOperation')).toHaveLength(1);
 
+      // Hiding the card takes its dialog along; the payment still ends and is reported.
+      await card.getByRole('button', { name: 'Start test payment' }).click();
+      await machine.waitFor('ChangeOperation', 3);
+      await dialog.waitFor();
+      await state.setCashMachineTestEnabled(false);
+      await card.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('cash-arrival').count()).toBe(0);
+      expect(cash.isBusy).toBe(true);
+      machine.completeChange({ change: [] });
+      await expect.poll(() => cash.isBusy).toBe(false);
+      await state.setCashMachineTestEnabled(true);
+      await outcome.getByText('success').waitFor();
+
       // The other way round: a running POS payment keeps the test payment from starting.
       const pos = cash.pay(5_000);
-      await machine.waitFor('ChangeOperation', 3);
+      await machine.waitFor('ChangeOperation', 4);
+      // The card came back with an empty field.
+      await card.getByLabel('Amount (Rupiah)').fill('5000');
       await card.getByRole('button', { name: 'Start test payment' }).click();
       await expect.poll(() => notice(page).innerText()).toBe(BUSY);
       expect(await page.getByTestId('cash-arrival').count()).toBe(0);
@@ -329,5 +344,5 @@ describe.skipIf(skip !== undefined)('cash machine setup and device hub in Chromi
     } finally {
       await ui.close();
     }
-  });
+  }, 60_000);
 });

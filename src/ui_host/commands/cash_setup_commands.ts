@@ -330,7 +330,10 @@ export function cashSetupParts(ctx: UiCommandContext): CashSetupParts {
       };
       signal.addEventListener('abort', onAbort);
       try {
-        return outcomeView(await service.pay(amount));
+        const outcome = await service.pay(amount);
+        // Reported here too, for a card that was closed while the payment ran.
+        logger.info(`Test payment of ${amount} ended: ${outcome.kind} (${outcome.message})`);
+        return outcomeView(outcome);
       } finally {
         signal.removeEventListener('abort', onAbort);
         ctx.clock.clearInterval(poll);
