@@ -5,7 +5,10 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { AppCard } from '../../widgets/app_section';
+import { useAgentState } from '../../channel/channel_context';
+import { useAppMessenger } from '../../widgets/app_messenger';
 import { useOverlays } from '../../widgets/overlays';
+import { NO_VENUE_TEXT, floatVenueKnown } from './cash_hub_logic';
 import { openInventoryDialog, runCashFloatAction } from './cash_float_actions';
 import {
   ChevronRightIcon,
@@ -74,10 +77,13 @@ function CashActionTile(props: {
 export function CashManagementCard(props: { onAction?: (action: CashAction) => void }) {
   const theme = useTheme();
   const overlays = useOverlays();
+  const messenger = useAppMessenger();
+  const view = useAgentState();
   // The inventory needs no PIN; every other action asks it first and is recorded on the server.
   const act = (action: CashAction, _title: string) => () => {
     if (props.onAction !== undefined) props.onAction(action);
     else if (action === 'inventory') void openInventoryDialog(overlays);
+    else if (!floatVenueKnown(view)) messenger.showNotice(NO_VENUE_TEXT, { isError: true });
     else void runCashFloatAction(overlays, action);
   };
   return (
