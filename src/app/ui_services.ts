@@ -51,6 +51,10 @@ export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiSer
     printersApiClient: (config) =>
       app.init.runtimeOptions?.apiClientFactory?.(config) ??
       new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
+    // Routing: the overrides and reloads go to the same server the runtime uses.
+    routingApiClient: (config) =>
+      app.init.runtimeOptions?.apiClientFactory?.(config) ??
+      new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
     // Shell: the POS page's questions for a new address.
     posUrlRequests: app.posUrlRequests,
     // Cash float actions hold the runtime's one-payment guard while the machine moves cash.

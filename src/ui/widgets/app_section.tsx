@@ -93,6 +93,8 @@ export function ContentColumn(props: {
 /** A tab page: a flat app bar (raised once content scrolls under it) over a scrolling column. */
 export function AppTabScaffold(props: {
   title: string;
+  /** Before the title, such as the back arrow of a page opened over another. */
+  leading?: ReactNode;
   actions?: ReactNode;
   children?: ReactNode;
 }) {
@@ -114,6 +116,7 @@ export function AppTabScaffold(props: {
         sx={{ bgcolor: theme.m3.surfaceContainerLow, color: theme.m3.onSurface }}
       >
         <Toolbar>
+          {props.leading}
           <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600 }}>
             {props.title}
           </Typography>

@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useEffect } from 'react';
 import { PrintRoutingScreen } from '../routing/print_routing_screen';
 
-/** The print routing screen opened from printer setup as a page, with its way back. */
+/** The print routing screen opened from printer setup as a page; Escape or its back arrow close it. */
 export function PrintRoutingPage(props: { close: () => void }) {
   const { close } = props;
   useEffect(() => {
@@ -13,16 +11,5 @@ export function PrintRoutingPage(props: { close: () => void }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [close]);
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <Box sx={{ px: 1, pt: 1 }}>
-        <Button onClick={close} startIcon={<span aria-hidden>←</span>}>
-          Back to printer setup
-        </Button>
-      </Box>
-      <Box sx={{ flex: 1 }}>
-        <PrintRoutingScreen />
-      </Box>
-    </Box>
-  );
+  return <PrintRoutingScreen close={close} />;
 }
