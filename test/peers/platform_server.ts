@@ -728,7 +728,7 @@ export class PlatformServer {
       if (this.printConfig === undefined) return notFound();
       const body = req.json() as JsonMap;
       if (!this._pinOk(venue, body.pin)) return pinRejected();
-      this.printConfig = { ...this.printConfig, device_overrides: body.overrides as Json };
+      this.printConfig = withDeviceOverrides(this.printConfig, agent.id, body.overrides);
       return ok({ data: this.printConfig });
     }
     if (rest === 'venue_printers' && m === 'GET') return ok(this.venuePrinters);
@@ -912,6 +912,37 @@ function ok(body: JsonMap): ScriptedAnswer {
 
 function notFound(): ScriptedAnswer {
   return { status: 404, body: { message: 'The route could not be found.' } };
+}
+
+/**
+ * The routing after an agent's override save: each choice replaces that agent's device route of
+ * its area and role (a null printer only removes it), and the version goes up by one.
+ */
+function withDeviceOverrides(config: JsonMap, agentId: string, overrides: unknown): JsonMap {
+  let routes = Array.isArray(config.routes) ? [...(config.routes as JsonMap[])] : [];
+  for (const choice of Array.isArray(overrides) ? (overrides as JsonMap[]) : []) {
+    const area = String(choice.service_area_id);
+    routes = routes.filter(
+      (r) =>
+        !(
+          r.scope === 'device' &&
+          r.agent_id === agentId &&
+          String(r.service_area_id) === area &&
+          r.role === choice.role
+        ),
+    );
+    if (choice.printer_id !== null && choice.printer_id !== undefined) {
+      routes.push({
+        service_area_id: choice.service_area_id,
+        role: choice.role,
+        scope: 'device',
+        agent_id: agentId,
+        printer_id: choice.printer_id,
+      });
+    }
+  }
+  const version = typeof config.version === 'number' ? config.version : 0;
+  return { ...config, version: version + 1, routes };
 }
 
 function pinRejected(): ScriptedAnswer {

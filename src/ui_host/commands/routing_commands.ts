@@ -192,14 +192,14 @@ export function routingFamily(
     },
     commands: {
       printRoutingRefresh: () => refresh(),
-      printRoutingSaveOverrides: (args) => {
+      printRoutingSaveOverrides: async (args) => {
         const pin = readString(args, 'pin').trim();
         if (pin === '' || pin.length > MAX_PIN_LENGTH) {
           throw new UiBadRequestError('"pin" must be a staff PIN');
         }
         const choices = readArray(args, 'overrides').map(readChoice);
         if (choices.length === 0) throw new UiBadRequestError('"overrides" must not be empty');
-        return saveOverrides(pin, choices);
+        return await saveOverrides(pin, choices);
       },
       printMonitorLoad: () => loadMonitor(),
     },
