@@ -38,6 +38,8 @@ export interface StaffUiOpenOptions {
   height?: number;
   /** Another built page to serve instead of the staff app (a test mount). */
   staticDir?: string;
+  /** Runs on the new page before the app loads (e.g. `page.clock.install()`). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface StaffUiSession {
@@ -93,6 +95,7 @@ export async function staffUiRig(): Promise<StaffUiRig> {
         viewport: { width: options.width ?? 1280, height },
       });
       await page.addInitScript({ content: host.pageScript });
+      await options.beforeLoad?.(page);
       await page.goto(host.pageUrl);
       return {
         state,
