@@ -108,7 +108,12 @@ export function PrintRoutingScreen(props: { close?: () => void }) {
         title="Print routing"
         leading={
           props.close !== undefined && (
-            <IconButton edge="start" aria-label="Back to printer setup" onClick={props.close} sx={{ mr: 1 }}>
+            <IconButton
+              edge="start"
+              aria-label="Back to printer setup"
+              onClick={props.close}
+              sx={{ mr: 1 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )
