@@ -21,8 +21,8 @@ export type CashFloatAuthorizeResult =
   { ok: true; authorizationId: string } | { ok: false; message: string };
 
 export interface CashFloatUiCommands {
-  /** The venue's staff PIN length for the float PIN pad; absent when the server does not say. */
-  cashFloatPinLength: { args: Record<string, never>; result: { length?: number } };
+  /** The venue's staff PIN length for the float PIN pad (`current`: the pad's, for the log). */
+  cashFloatPinLength: { args: { current: number }; result: { length?: number } };
   /**
    * Starts a float record on the server with the staff PIN (checked by the server alone). The
    * authorization stays in the agent; the answer names it. Never fails for a refused PIN.

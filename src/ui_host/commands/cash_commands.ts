@@ -25,6 +25,7 @@ import type {
   CashUiViews,
 } from '../protocol_cash.js';
 import {
+  readNumber,
   readOptString,
   readString,
   type CommandTable,
@@ -93,7 +94,8 @@ function cashFloatCommands(
   const state = ctx.state;
   const pinLengths = ctx.services.cashFloatPinLengths ?? new SalesSummaryService();
   return {
-    cashFloatPinLength: async () => {
+    cashFloatPinLength: async (a) => {
+      const current = readNumber(a, 'current');
       const target = cashFloatTargetOf(state);
       if (target === undefined) return {};
       let length: number | undefined;
@@ -103,7 +105,7 @@ function cashFloatCommands(
             ? await pinLengths.pinLength(undefined, undefined, { config: target.config })
             : await pinLengths.pinLength(target.serverBaseUrl, target.venueSlug);
       } catch (error) {
-        logger.warning('Staff PIN length unavailable for the cash float PIN', error);
+        logger.warning(`Staff PIN length unavailable, keeping ${current}`, error);
         return {};
       }
       return isValidPinLength(length) ? { length } : {};

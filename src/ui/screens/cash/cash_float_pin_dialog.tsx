@@ -30,7 +30,7 @@ export function CashFloatPinDialog(props: CashFloatPinDialogProps) {
   const { onClose, type } = props;
 
   useEffect(() => {
-    channel.request('cashFloatPinLength', {}).then(
+    channel.request('cashFloatPinLength', { current: DEFAULT_FLOAT_PIN_LENGTH }).then(
       (answer) => {
         if (signal.aborted || answer.length === undefined) return;
         setLength(answer.length);
