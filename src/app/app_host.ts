@@ -29,7 +29,8 @@ import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import { AgentState } from '../state/agent_state.js';
 import { PosUrlRequests } from '../ui_host/pos_url_requests.js';
-import { AgentWindows } from './app_windows.js';
+import { AgentWindows, posNavBarView } from './app_windows.js';
+import { ShellTabRequests } from '../ui_host/shell_tab_requests.js';
 import type { StaffUiHandle } from '../ui_host/staff_ui.js';
 import { cashMachineParts } from './cash_machine_parts.js';
 
@@ -60,10 +61,10 @@ export interface AppHostInit {
   readonly webView?: WebViewHost;
 }
 
-/** POS pages open in a window of their own, in the shared profile. */
+/** POS pages open in an app window of their own, in the shared profile. */
 function posPageSource(webView: WebViewHost): PosPageSource {
   return {
-    newPage: () => webView.newWindow(),
+    newPage: () => webView.newAppWindow(),
     get context() {
       return webView.context;
     },
@@ -79,6 +80,8 @@ export class AppHost {
   readonly pinGate: StaffPinGate;
   /** The POS page's "Change POS URL" asks the staff window through these. */
   readonly posUrlRequests = new PosUrlRequests();
+  /** Tabs chosen on the navigation bar over the POS page, for the staff window. */
+  readonly shellTabRequests = new ShellTabRequests();
   private _windows: AgentWindows | undefined;
   /** The kiosk's corner press asks the staff screen for a PIN. */
   readonly kioskLeave = new KioskLeaveSignal();
@@ -169,15 +172,22 @@ export class AppHost {
       const clock = init.runtimeOptions?.clock;
       this._posView = new PosWebView(state, posPageSource(webView), {
         askPosUrl: (current) => {
-          this.showYourself();
+          fireAndForget('Showing the staff window failed', this.windowsFor(webView).showStaff());
           return this.posUrlRequests.ask(current);
+        },
+        navBar: {
+          view: () => posNavBarView(state),
+          onNavigate: (tab) => {
+            this.shellTabRequests.request(tab);
+            fireAndForget('Showing the staff window failed', this.windowsFor(webView).showStaff());
+          },
         },
         ...(clock !== undefined ? { clock } : {}),
         kiosk: {
           handlePlace: init.configStorage,
           onLeaveRequest: () => {
             this.kioskLeave.request();
-            this.showYourself();
+            fireAndForget('Showing the staff window failed', this.windowsFor(webView).showStaff());
           },
         },
       });

@@ -1,6 +1,27 @@
 import type { Page, WebViewHost } from '../platform/web_view_host.js';
 import { logger } from '../shared/logger.js';
+import type { PosNavBarView } from '../services/pos/pos_page_scripts.js';
+import type { AgentState } from '../state/agent_state.js';
 import type { AppWindows } from '../ui_host/commands/shell_commands.js';
+
+/**
+ * The main shell's destinations, drawn over the POS page (the POS page is Home); none while the
+ * kiosk hides the chrome or outside the main shell.
+ */
+export function posNavBarView(state: AgentState): PosNavBarView {
+  if (state.kioskChromeHidden || state.startScreen !== 'mainShell')
+    return { tabs: [], current: 'home' };
+  const usable = state.config?.isUsable === true;
+  const tabs = [
+    { id: 'home', label: 'Home' },
+    { id: 'printers', label: 'Printer' },
+    { id: 'device', label: 'Device' },
+    ...(usable ? [{ id: 'monitor', label: 'Monitor' }] : []),
+    ...(state.canOpenSalesReport ? [{ id: 'sales', label: 'Sales' }] : []),
+    { id: 'settings', label: 'Settings' },
+  ];
+  return { tabs, current: 'home' };
+}
 
 type Front = 'staff' | 'pos';
 
@@ -22,7 +43,7 @@ export class AgentWindows implements AppWindows {
 
   async showPos(): Promise<boolean> {
     const pos = this._posPage();
-    if (pos === undefined || pos.isClosed() || this._webView.headless) return false;
+    if (pos === undefined || pos.isClosed()) return false;
     await this._matchBounds(this._webView.staffUiPage, pos);
     await pos.bringToFront();
     this._front = 'pos';
@@ -31,7 +52,7 @@ export class AgentWindows implements AppWindows {
 
   async showStaff(): Promise<boolean> {
     const staff = this._webView.staffUiPage;
-    if (staff === undefined || staff.isClosed() || this._webView.headless) return false;
+    if (staff === undefined || staff.isClosed()) return false;
     await this._matchBounds(this._posPage(), staff);
     await this._webView.showStaffUi();
     this._front = 'staff';

@@ -14,6 +14,7 @@ export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiSer
   return {
     // Shell: the windows as one app, the storage reads, the clipboard and the second screen.
     windows: app.windowsFor(webView),
+    shellTabRequests: app.shellTabRequests,
     shellStorage: app.init.configStorage,
     clipboard: { writeText: (text) => writeStaffClipboard(webView, text) },
     secondScreen: {

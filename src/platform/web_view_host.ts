@@ -20,6 +20,8 @@
  * Where there is no display (DISPLAY unset on Linux) Chromium runs headless: pages work, no
  * window shows.
  */
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +92,8 @@ const PROFILE_FOLDER = 'chromium_profile';
 /** The staff UI window's first size, where a window shows. */
 const STAFF_WINDOW_SIZE = { width: 1280, height: 800 };
 /** How long a new page may take to be announced before its target is closed and the open fails. */
+/** The first document of an app window; the window then navigates to its page. */
+const APP_WINDOW_START = 'data:text/html,';
 const NEW_PAGE_TIMEOUT_MS = 15_000;
 const FIRST_REOPEN_DELAY_MS = 500;
 const LONGEST_REOPEN_DELAY_MS = 30_000;
@@ -200,6 +204,8 @@ export class WebViewHost {
   /** The blank page Chromium may open at launch, handed out by the first `newPage()`. */
   private _spare: Page | undefined;
   private _stopping = false;
+  /** What the browser was started with, for app windows opened through a second start. */
+  private _launchedWith: { executablePath: string; userDataDir: string } | undefined;
   /** Set while the staff page is being opened again after it was lost. */
   private _staffReopening = false;
   /** Aborted to cut short the wait between reopen attempts. */
@@ -254,6 +260,7 @@ export class WebViewHost {
       this._options.userDataDir ?? path.join(appSupportDirectory(env), PROFILE_FOLDER);
     mkdirSync(userDataDir, { recursive: true });
     const headless = this.headless;
+    this._launchedWith = { executablePath, userDataDir };
     const { chromium } = await loadPlaywright();
     const launch = (): Promise<BrowserContext> =>
       chromium.launchPersistentContext(userDataDir, {
@@ -331,6 +338,41 @@ export class WebViewHost {
     this._spare = undefined;
     if (spare !== undefined && !spare.isClosed()) return spare;
     return this._openTarget(context, false);
+  }
+
+  /**
+   * A new page in an app window of its own (no tabs, no address bar), like the staff window.
+   * Chromium opens app windows only from its command line: a second start on the same profile
+   * hands its `--app` address to the running browser, which opens the window. Without a
+   * display, or when that fails, a plain window of its own.
+   */
+  async newAppWindow(): Promise<Page> {
+    const context = await this.start();
+    const launched = this._launchedWith;
+    if (this.headless || launched === undefined) return this.newWindow();
+    const marker = `data:text/html,${encodeURIComponent(`<!-- ${randomUUID()} -->`)}`;
+    const arrived = context.waitForEvent('page', {
+      predicate: (page) => page.url() === marker || page.mainFrame().url() === marker,
+      timeout: NEW_PAGE_TIMEOUT_MS,
+    });
+    arrived.catch(() => undefined);
+    try {
+      const child = spawn(
+        launched.executablePath,
+        [
+          `--user-data-dir=${launched.userDataDir}`,
+          ...(chromiumSandboxAllowed() ? [] : ['--no-sandbox']),
+          `--app=${marker}`,
+          `--window-size=${STAFF_WINDOW_SIZE.width},${STAFF_WINDOW_SIZE.height}`,
+        ],
+        { stdio: 'ignore', shell: false },
+      );
+      child.on('error', () => undefined);
+      return await arrived;
+    } catch (error) {
+      logger.warning('Could not open an app window; opening a plain one', error);
+      return this.newWindow();
+    }
   }
 
   /**
@@ -454,7 +496,8 @@ export class WebViewHost {
       // The first window is an app window (no tabs, no address bar); reopened ones are plain
       // windows of the running browser. The address is not on the command line, which launch
       // failures print.
-      const context = await this._start('about:blank');
+      // Chromium ignores an about:blank app address (a plain window with tabs would open).
+      const context = await this._start(APP_WINDOW_START);
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
     } else {
       page = await this.newPage();

@@ -83,6 +83,8 @@ export interface ShellUiSessionKinds {
 export interface ShellUiViews {
   /** The POS page asks for a new POS address: the staff window shows the address dialog. */
   posUrlAsk?: { id: number; current?: string };
+  /** A tab chosen on the navigation bar over the POS page; the main shell selects it. */
+  shellTab?: { id: number; tab: string };
   /** The latest pairing while its confirmation is awaited. */
   pairingWait?: PairingWaitView;
 }

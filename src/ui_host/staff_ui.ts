@@ -53,7 +53,11 @@ export class StaffUi implements StaffUiHandle {
     if (this._buildWhenMissing) await ensureUiBuilt(this._staticDir);
     await this.uiHost.start();
     await this.webView.openStaffUi(this.uiHost.pageUrl, this.uiHost.pageScript);
-    logger.info('Staff UI window open');
+    logger.info(
+      this.webView.headless
+        ? 'No display: no window opens. The agent is working: it prints and takes print jobs without one.'
+        : 'Staff UI window open',
+    );
   }
 
   async showYourself(): Promise<void> {

@@ -166,7 +166,8 @@ export class UiHost {
     this._lastSentBody = undefined;
     this._state.addListener(this._onStateChange);
     this._state.lastPollAt.addListener(this._onStateChange);
-    logger.info(`Staff UI listening on ${HOST}:${this._port}`);
+    // No address: the staff screens open only in the agent's own window, which gets the token.
+    logger.info("Staff UI listening for the agent's own window");
   }
 
   async stop(): Promise<void> {

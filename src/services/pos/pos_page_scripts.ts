@@ -330,3 +330,79 @@ export const OVERLAY_SCRIPT = `(function () {
 export function buildOverlayRender(view: PosOverlayView): string {
   return `globalThis.__lumectaOverlayRender && globalThis.__lumectaOverlayRender(${JSON.stringify(view)});`;
 }
+
+/** One destination of the agent's navigation bar over the POS page. */
+export interface PosNavTab {
+  readonly id: string;
+  readonly label: string;
+}
+
+/** The agent's navigation bar as drawn over the POS page; no tabs: no bar. */
+export interface PosNavBarView {
+  readonly tabs: readonly PosNavTab[];
+  /** The tab that stands for the POS page itself. */
+  readonly current: string;
+}
+
+/**
+ * The agent's navigation bar, drawn at the bottom of the POS page in the agent's isolated world
+ * (a closed shadow root of its own). Choosing a destination other than the POS asks the agent to
+ * bring the staff window back on that tab; only trusted clicks count.
+ */
+export const NAV_BAR_SCRIPT = `(function () {
+  if (window.top !== window) return;
+  var send = globalThis[${JSON.stringify(OVERLAY_BINDING)}];
+  if (typeof send !== 'function') return;
+  var host = document.createElement('lumecta-agent-nav');
+  var root = host.attachShadow({ mode: 'closed' });
+  var current = { tabs: [], current: '' };
+  host.setAttribute('style', 'all: initial; position: fixed; left: 0; right: 0; bottom: 0; z-index: 2147483646; display: block;');
+  var css = ':host{all:initial}' +
+    'nav{display:flex;justify-content:center;height:56px;background:#fffbfe;border-top:1px solid rgba(121,116,126,.35);' +
+    'font:12px system-ui,sans-serif;box-sizing:border-box}' +
+    'button{flex:1;max-width:140px;border:none;background:transparent;color:#49454f;cursor:pointer;font:inherit;padding:0 4px}' +
+    'button[aria-current=page]{color:#5850ec;font-weight:600}' +
+    'button:focus-visible{outline:2px solid #5850ec;outline-offset:-4px}';
+  function draw() {
+    while (root.firstChild) root.removeChild(root.firstChild);
+    if (!current.tabs || current.tabs.length === 0) {
+      host.style.display = 'none';
+      return;
+    }
+    host.style.display = 'block';
+    var style = document.createElement('style');
+    style.textContent = css;
+    root.appendChild(style);
+    var nav = document.createElement('nav');
+    nav.setAttribute('aria-label', 'Agent');
+    current.tabs.forEach(function (tab) {
+      var button = document.createElement('button');
+      button.textContent = tab.label;
+      if (tab.id === current.current) button.setAttribute('aria-current', 'page');
+      button.addEventListener('click', function (event) {
+        if (!event.isTrusted || tab.id === current.current) return;
+        send(JSON.stringify({ action: 'navigate', tab: tab.id }));
+      });
+      nav.appendChild(button);
+    });
+    root.appendChild(nav);
+  }
+  function mount() {
+    var parent = document.documentElement;
+    if (parent && host.parentNode !== parent) parent.appendChild(host);
+  }
+  new MutationObserver(mount).observe(document, { childList: true, subtree: false });
+  document.addEventListener('readystatechange', mount);
+  mount();
+  draw();
+  globalThis.__lumectaNavRender = function (view) {
+    current = view;
+    mount();
+    draw();
+  };
+})();`;
+
+/** Draws the navigation bar in the isolated world. */
+export function buildNavBarRender(view: PosNavBarView): string {
+  return `globalThis.__lumectaNavRender && globalThis.__lumectaNavRender(${JSON.stringify(view)});`;
+}

@@ -33,6 +33,9 @@ import { KIOSK_OVERLAY_SCRIPT } from './pos_kiosk_overlay.js';
 import {
   CLEAR_SERVICE_WORKERS_SCRIPT,
   DOCUMENT_START_SCRIPT,
+  NAV_BAR_SCRIPT,
+  buildNavBarRender,
+  type PosNavBarView,
   OVERLAY_BINDING,
   OVERLAY_SCRIPT,
   OVERLAY_WORLD,
@@ -91,6 +94,11 @@ export interface PosWebViewOptions {
   readonly askPosUrl?: (current: string | undefined) => Promise<string | undefined>;
   /** The kiosk handle's remembered place and the self-order kiosk's leave request. */
   readonly kiosk?: PosKioskOptions;
+  /** The agent's navigation bar over the page: what it shows, and a destination chosen on it. */
+  readonly navBar?: {
+    view(): PosNavBarView;
+    onNavigate(tab: string): void;
+  };
 }
 
 /** Renderer losses of the last 300 s, and whether this one is followed by an automatic reload. */
@@ -211,6 +219,7 @@ export class PosWebView {
   private _openGeneration = 0;
   /** Aborted to cut short the wait between open attempts. */
   private _retryWait = new AbortController();
+  private _lastNav: string | undefined;
   /** Set while a navigation of ours skips the HTTP cache; cleared when that load ends. */
   private _cacheDisabled = false;
   private readonly _kiosk: PosKioskLayer;
@@ -305,6 +314,7 @@ export class PosWebView {
     this._syncBridge();
     this._renderKiosk();
     this._syncKioskWindow();
+    if (this._page !== undefined) this._renderNavOn(this._page, false);
     const count = this._state.posReloadCount;
     if (count !== this._lastReloadRequest) {
       this._lastReloadRequest = count;
@@ -583,6 +593,13 @@ export class PosWebView {
     raw.on('close', () => {
       this._onPageClosed(page);
     });
+    if (this._options.navBar !== undefined) {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: NAV_BAR_SCRIPT,
+        worldName: OVERLAY_WORLD,
+        runImmediately: true,
+      });
+    }
     await cdp.send('Fetch.enable', { patterns: MIXED_CONTENT_PATTERNS });
     await raw.addInitScript({ content: DOCUMENT_START_SCRIPT });
     await raw.exposeBinding(POS_HOST_BINDING, (source, name: unknown, ...args: unknown[]) =>
@@ -694,6 +711,9 @@ export class PosWebView {
       case 'key':
         this._onKey(message);
         return;
+      case 'navigate':
+        if (typeof message.tab === 'string') this._options.navBar?.onNavigate(message.tab);
+        return;
       default:
         return;
     }
@@ -731,6 +751,21 @@ export class PosWebView {
       () => undefined,
     );
     this._renderKioskOn(page, true);
+    this._renderNavOn(page, true);
+  }
+
+  /** The navigation bar follows the state; unchanged views are not sent again. */
+  private _renderNavOn(page: PosPage, always: boolean): void {
+    const navBar = this._options.navBar;
+    const contextId = page.overlayContextId;
+    if (navBar === undefined || contextId === undefined || !page.alive) return;
+    const expression = buildNavBarRender(navBar.view());
+    if (!always && expression === this._lastNav) return;
+    this._lastNav = expression;
+    page.cdp.send('Runtime.evaluate', { expression, contextId }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   // The kiosk modes.

@@ -13,6 +13,7 @@ import { logger } from '../../shared/logger.js';
 import { validateServerUrl } from '../../shared/server_url.js';
 import { UiBadRequestError } from '../error_envelope.js';
 import { PosUrlRequests } from '../pos_url_requests.js';
+import { ShellTabRequests } from '../shell_tab_requests.js';
 import type {
   PairingWaitView,
   ShellUiCommands,
@@ -66,6 +67,8 @@ export interface ShellUiServices {
   selfOrderKioskOffered: (serverBaseUrl: string, venueSlug: string) => Promise<boolean>;
   /** The POS page's questions for a new address; default: none are asked. */
   posUrlRequests: PosUrlRequests;
+  /** Tabs chosen on the navigation bar over the POS page; default: none are chosen. */
+  shellTabRequests: ShellTabRequests;
   /** Default: a `PairingService` over the state's configuration storage. */
   pairing: () => ShellPairing;
   /** Default: the state's configuration storage, where it has these reads. */
@@ -132,6 +135,7 @@ export function shellFamily(
   const state = ctx.state;
   const services = ctx.services;
   const posUrlRequests = services.posUrlRequests ?? new PosUrlRequests();
+  const tabRequests = services.shellTabRequests ?? new ShellTabRequests();
   const pairing = services.pairing ?? (() => new PairingService(state.configStorage));
   const storage = (): ShellStorage | undefined =>
     services.shellStorage ?? (hasShellReads(state.configStorage) ? state.configStorage : undefined);
@@ -365,7 +369,9 @@ export function shellFamily(
       read: () => {
         const ask = posUrlRequests.pending;
         const wait = current()?.wait;
+        const tab = tabRequests.last;
         return {
+          ...(tab !== undefined ? { shellTab: tab } : {}),
           ...(ask !== undefined ? { posUrlAsk: ask } : {}),
           ...(wait !== undefined ? { pairingWait: wait } : {}),
         };
@@ -373,9 +379,11 @@ export function shellFamily(
       subscribe: (onChange) => {
         viewListeners.add(onChange);
         const stopAsks = posUrlRequests.subscribe(onChange);
+        const stopTabs = tabRequests.subscribe(onChange);
         return () => {
           viewListeners.delete(onChange);
           stopAsks();
+          stopTabs();
         };
       },
     },

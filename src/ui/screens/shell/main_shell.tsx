@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentStateView } from '../../../ui_host/protocol';
-import { useChannel } from '../../channel/channel_context';
+import { useChannel, useViews } from '../../channel/channel_context';
 import { useResponsive } from '../../widgets/responsive';
 import { ContentWidth, cssMaxWidth } from '../../widgets/responsive_context';
 import { DeviceHubScreen } from '../cash/device_hub_screen';
@@ -106,6 +106,16 @@ export function MainShell(props: { view: AgentStateView }) {
   }, [channel, view.kioskChromeHidden]);
 
   useDeviceUseQuestion(view);
+
+  // A tab chosen on the navigation bar over the POS page (the staff window came forward).
+  const tabRequest = useViews().shellTab;
+  const seenRequest = useRef(tabRequest?.id);
+  useEffect(() => {
+    if (tabRequest === undefined || tabRequest.id === seenRequest.current) return;
+    seenRequest.current = tabRequest.id;
+    const wanted = tabs.find((t) => t === tabRequest.tab);
+    if (wanted !== undefined) setSelected(wanted);
+  }, [tabRequest, tabs]);
 
   const page = (tab: ShellTab): ReactNode => {
     switch (tab) {
