@@ -81,7 +81,7 @@ export class StandInPrinter {
   private _closedWaiters: (() => void)[] = [];
 
   constructor(
-    readonly spec: StandInDeviceSpec,
+    readonly device: StandInDeviceSpec,
     readonly devicePath: string,
   ) {}
 
@@ -189,7 +189,7 @@ export class BluezStandIn {
   ) {
     this.powered = options.powered ?? true;
     this._printers = (options.devices ?? DEFAULT_DEVICES).map(
-      (spec) => new StandInPrinter(spec, devicePathOf(spec.address)),
+      (device) => new StandInPrinter(device, devicePathOf(device.address)),
     );
   }
 
@@ -213,7 +213,7 @@ export class BluezStandIn {
   }
 
   printer(address: string): StandInPrinter {
-    const found = this._printers.find((p) => p.spec.address === address);
+    const found = this._printers.find((p) => p.device.address === address);
     if (found === undefined) throw new Error(`no device ${address}`);
     return found;
   }
@@ -321,9 +321,9 @@ export class BluezStandIn {
   }
 
   private async _connectProfile(printer: StandInPrinter, uuid: string): Promise<void> {
-    this.connectCalls.push(printer.spec.address);
+    this.connectCalls.push(printer.device.address);
     if (!this.powered) throw new BluezFailure('org.bluez.Error.NotReady', 'Resource Not Ready');
-    if (!printer.spec.uuids.includes(uuid.toLowerCase())) {
+    if (!printer.device.uuids.includes(uuid.toLowerCase())) {
       throw new BluezFailure(
         'org.bluez.Error.InvalidArguments',
         'Invalid arguments in method call',
@@ -402,15 +402,15 @@ export class BluezStandIn {
       },
     };
     for (const printer of this._printers) {
-      const { spec } = printer;
+      const { device } = printer;
       objects[printer.devicePath] = {
         'org.bluez.Device1': {
-          Address: new Variant('s', spec.address),
-          Name: new Variant('s', spec.name),
-          Alias: new Variant('s', spec.name),
-          Paired: new Variant('b', spec.paired),
+          Address: new Variant('s', device.address),
+          Name: new Variant('s', device.name),
+          Alias: new Variant('s', device.name),
+          Paired: new Variant('b', device.paired),
           Connected: new Variant('b', printer.connected),
-          UUIDs: new Variant('as', spec.uuids),
+          UUIDs: new Variant('as', device.uuids),
           Adapter: new Variant('o', ADAPTER_PATH),
         },
       };
