@@ -4,6 +4,7 @@ import { PlatformServer } from '../peers/platform_server.js';
 import { newTestAgentState } from '../../src/ui_host/ui_host_testing.js';
 import type { AgentState } from '../../src/state/agent_state.js';
 import { ManualClock } from '../support/manual_clock.js';
+import { EMPTY_SALES, SALES_SUMMARY as SUMMARY } from '../support/sales_fixtures.js';
 import { salesSummaryFor } from '../support/sales_services.js';
 import {
   staffUiRig,
@@ -21,57 +22,14 @@ const NEW_MONTH = Date.UTC(2026, 0, 31, 17, 30);
 const INSECURE =
   "This tablet's POS address is not secure (HTTPS), so the staff PIN cannot be checked.";
 
-/** 24 hourly buckets peaking at 730 at 14:00, quiet at night. */
-function hourlyTrend() {
-  const sales = [
-    0, 0, 0, 0, 0, 0, 0, 40, 120, 260, 310, 420, 610, 580, 730, 500, 380, 290, 450, 520, 300, 150,
-    60, 0,
-  ];
-  return {
-    granularity: 'hour',
-    points: sales.map((s, h) => ({
-      label: `${String(h).padStart(2, '0')}:00`,
-      sales: s,
-      orders: Math.round(s / 50),
-    })),
-  };
+/** What the chart drew, read from its SVG. */
+interface ChartDom {
+  width: number;
+  gutter: number;
+  bars: { kind: string; x: number; w: number; h: number; y: number }[];
+  axis: { text: string; width: number; right: number }[];
+  labels: { index: number; text: string; left: number; right: number }[];
 }
-
-const SUMMARY = {
-  totals: {
-    orders: 128,
-    customers: 164,
-    gross_sales: 6_750_000,
-    net_sales: 6_020_000,
-    fees_and_tax: 730_500.5,
-    discount: 125_000,
-    average_per_order: 52_734.38,
-    average_per_person: 41_158,
-  },
-  payment_methods: [
-    { method: 'cash', amount: 2_500_000, order_count: 48 },
-    { method: 'bank_transfer', amount: 4_250_000, order_count: 80 },
-    { method: '', amount: 0, order_count: 0 },
-  ],
-  top_items: [
-    {
-      name: 'Es Kopi Susu',
-      category: 'Coffee',
-      qty: 64,
-      sales_incl_tax: 1_536_000,
-      percentage: 22.75,
-    },
-    { name: 'Croissant', category: '', qty: 2.5, sales_incl_tax: 87_500.5, percentage: 1.3 },
-  ],
-  trend: hourlyTrend(),
-};
-
-const EMPTY = {
-  totals: {},
-  payment_methods: [],
-  top_items: [],
-  trend: { granularity: 'day', points: [] },
-};
 
 describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
   let rig: StaffUiRig;
@@ -172,10 +130,9 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
     ]) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
+    const shares = page.getByTestId('payment-share');
     expect(
-      await page
-        .getByTestId('payment-share')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-share'))),
+      await Promise.all((await shares.all()).map((bar) => bar.getAttribute('data-share'))),
     ).toEqual([String(2_500_000 / 4_250_000), '1', '0']);
     await ui!.shoot('sales_report_open');
   });
@@ -240,14 +197,14 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
     await chip(page, 'Yesterday').click();
     await expect.poll(() => lastDays()).toEqual(['2026-01-31', '2026-01-31']);
     // Hidden and back at once: still locked.
-    await page.evaluate(() => {
-      const set = (state: string) => {
+    await page.evaluate(`(() => {
+      const set = (state) => {
         Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       };
       set('hidden');
       set('visible');
-    });
+    })()`);
     await locked(page).waitFor();
     await page.getByText('Enter your 4-digit PIN to open the sales report').waitFor();
     // The period survives the lock; the PIN does not.
@@ -262,7 +219,7 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
       1,
     );
 
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
     await locked(page).waitFor();
     await unlock(page);
     await page.getByRole('button', { name: 'Lock' }).click();
@@ -279,35 +236,33 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
       await unlock(page);
       const svg = page.getByTestId('sales-trend-chart');
       await expect.poll(() => svg.getAttribute('data-growth')).toBe('1');
-      const geometry = await svg.evaluate((el) => {
-        const svgEl = el as unknown as SVGSVGElement;
-        const num = (e: Element, name: string) => Number(e.getAttribute(name));
+      const geometry = await page.evaluate<ChartDom>(`(() => {
+        const svg = document.querySelector('[data-testid="sales-trend-chart"]');
+        const num = (e, name) => Number(e.getAttribute(name));
+        const right = (t) => t.getBBox().x + t.getBBox().width;
         return {
-          width: num(svgEl, 'data-width'),
-          gutter: num(svgEl, 'data-gutter'),
-          bars: [...svgEl.querySelectorAll('[data-bar]')].map((b) => ({
+          width: num(svg, 'data-width'),
+          gutter: num(svg, 'data-gutter'),
+          bars: [...svg.querySelectorAll('[data-bar]')].map((b) => ({
             kind: b.getAttribute('data-kind'),
             x: num(b, 'data-x'),
             w: num(b, 'data-w'),
             h: num(b, 'data-h'),
             y: num(b, 'data-y'),
           })),
-          axis: [...svgEl.querySelectorAll('[data-axis-label]')].map((t) => ({
+          axis: [...svg.querySelectorAll('[data-axis-label]')].map((t) => ({
             text: t.textContent,
-            width: (t as SVGTextElement).getComputedTextLength(),
-            right: (t as SVGTextElement).getBBox().x + (t as SVGTextElement).getBBox().width,
+            width: t.getComputedTextLength(),
+            right: right(t),
           })),
-          labels: [...svgEl.querySelectorAll('[data-bucket-label]')].map((t) => {
-            const box = (t as SVGTextElement).getBBox();
-            return {
-              index: num(t, 'data-bucket-label'),
-              text: t.textContent,
-              left: box.x,
-              right: box.x + box.width,
-            };
-          }),
+          labels: [...svg.querySelectorAll('[data-bucket-label]')].map((t) => ({
+            index: num(t, 'data-bucket-label'),
+            text: t.textContent,
+            left: t.getBBox().x,
+            right: right(t),
+          })),
         };
-      });
+      })()`);
       const sales = SUMMARY.trend.points.map((p) => p.sales);
       const W = geometry.width;
       const G = geometry.gutter;
@@ -377,7 +332,7 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
     await page.getByText('Rp 6.8 jt', { exact: true }).waitFor();
     await ui!.shoot('sales_report_failure');
 
-    platform.salesSummary = EMPTY;
+    platform.salesSummary = EMPTY_SALES;
     await chip(page, 'Last month').click();
     await banner.waitFor({ state: 'detached' });
     await page.getByText('No sales recorded in this period.').waitFor();

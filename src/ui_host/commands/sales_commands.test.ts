@@ -6,6 +6,7 @@ import type { AgentState } from '../../state/agent_state.js';
 import { UiBadRequestError } from '../error_envelope.js';
 import { salesSummaryFor } from '../../../test/support/sales_services.js';
 import { newTestAgentState } from '../ui_host_testing.js';
+import type { SalesSummaryView } from '../protocol_sales.js';
 import { NOT_CONNECTED_TEXT, salesFamily } from './sales_commands.js';
 
 const INSECURE =
@@ -38,13 +39,13 @@ describe('sales summary behind the staff PIN', () => {
   it('asks the POS-only venue with the days as given, and the paired server with its pairing', async () => {
     state = newTestAgentState();
     await state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
-    const answer = await commands().loadSalesSummary({
+    const answer = (await commands().loadSalesSummary({
       pin: '1234',
       from: '2026-01-31',
       to: '2026-02-01',
-    });
+    })) as SalesSummaryView;
     expect(answer.viewerName).toBe('Sari');
-    expect(salesCalls().map((r) => [r.path, r.json()])).toEqual([
+    expect(salesCalls().map((r): unknown[] => [r.path, r.json()])).toEqual([
       [
         '/api/agent/sales/summary/venue/demo-venue',
         { pin: '1234', from: '2026-01-31', to: '2026-02-01' },
@@ -58,7 +59,11 @@ describe('sales summary behind the staff PIN', () => {
         agentId: agent.id,
         agentSecret: agent.secret,
         serverUrl: server.baseUrl,
+        pairingKey: 'lm-9K41',
+        venueId: '7',
+        venueName: 'Demo Venue',
         venueSlug: 'demo-venue',
+        deviceName: 'Kasir 1',
       }),
     });
     await commands().loadSalesSummary({ pin: '1234', from: '2025-12-01', to: '2025-12-31' });

@@ -58,13 +58,18 @@ export function ReportRangePickerDialog(props: ReportRangePickerDialogProps) {
       <DialogContent sx={{ display: 'flex', justifyContent: 'center', px: 1 }}>
         <Box
           sx={{
-            '--rdp-accent-color': theme.m3.primary,
-            '--rdp-accent-background-color': theme.m3.primaryContainer,
-            '--rdp-day-width': compact ? '40px' : '44px',
-            '--rdp-day-height': compact ? '40px' : '44px',
-            '--rdp-day_button-width': compact ? '38px' : '42px',
-            '--rdp-day_button-height': compact ? '38px' : '42px',
             fontFamily: theme.typography.fontFamily,
+            // The picker's own sheet sets these on its root: ours must sit there too.
+            '& .rdp-root': {
+              '--rdp-accent-color': theme.m3.primary,
+              '--rdp-accent-background-color': theme.m3.primaryContainer,
+              '--rdp-today-color': theme.m3.primary,
+              '--rdp-day-width': compact ? '40px' : '44px',
+              '--rdp-day-height': compact ? '40px' : '44px',
+              '--rdp-day_button-width': compact ? '38px' : '42px',
+              '--rdp-day_button-height': compact ? '38px' : '42px',
+              px: 1,
+            },
           }}
         >
           <DayPicker
