@@ -56,6 +56,10 @@ export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiSer
     routingApiClient: (config) =>
       app.init.runtimeOptions?.apiClientFactory?.(config) ??
       new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
+    // Printer tiles: tests and drawer kicks queue behind the agent's own prints.
+    get tilePrinterClient() {
+      return app.runtime.printerClient;
+    },
     // Shell: the POS page's questions for a new address.
     posUrlRequests: app.posUrlRequests,
     // Cash float actions hold the runtime's one-payment guard while the machine moves cash.

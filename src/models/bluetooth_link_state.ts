@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../shared/clock.js';
 import { ValueNotifier } from '../shared/change_notifier.js';
 import type { BluetoothLinkStatus } from '../shared/enums.js';
+import { clockTime } from './device_liveness.js';
 
 /** The health of one Bluetooth printer's link. */
 export class BluetoothLinkState {
@@ -91,3 +92,26 @@ class BluetoothLinkStatesTable {
 }
 
 export const BluetoothLinkStates = new BluetoothLinkStatesTable();
+
+/** The status line under a Bluetooth printer; none while nothing is known of its link. */
+export function describeBluetoothLink(
+  state: BluetoothLinkState | undefined,
+): { text: string; ready: boolean } | undefined {
+  if (state === undefined) return undefined;
+  switch (state.status) {
+    case 'ready':
+      return {
+        text: `Link ready (checked ${clockTime(state.lastOkAt ?? state.since)})`,
+        ready: true,
+      };
+    case 'reconnecting':
+      return { text: 'Link lost, reconnecting…', ready: false };
+    case 'unreachable':
+      return {
+        text: `Printer unreachable since ${clockTime(state.since)}. Check it is on and charged.`,
+        ready: false,
+      };
+    default:
+      return undefined;
+  }
+}

@@ -14,3 +14,28 @@ export class DeviceLiveness {
     return new DeviceLiveness(lastContact, age > DEVICE_OFFLINE_AFTER_MS ? lastContact : undefined);
   }
 }
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local 24-hour time, "HH:mm". */
+export function clockTime(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** Local 24-hour time with seconds, "HH:mm:ss". */
+export function clockTimeWithSeconds(at: Date): string {
+  return `${clockTime(at)}:${two(at.getSeconds())}`;
+}
+
+/** One line on how recently a device was heard from. */
+export function describeLiveness(liveness: DeviceLiveness, now: Date): string {
+  if (liveness.lastContact === undefined) return 'No successful poll yet';
+  if (liveness.offlineSince === undefined) {
+    return `Last poll ${clockTimeWithSeconds(liveness.lastContact)}`;
+  }
+  const minutes = Math.floor((now.getTime() - liveness.offlineSince.getTime()) / 60_000);
+  const span = minutes > 0 ? `${minutes} min` : 'under 1 min';
+  return `Offline since ${clockTime(liveness.offlineSince)} (${span})`;
+}

@@ -94,6 +94,57 @@ export type PrinterSaveOutcome =
   /** No pairing: nothing to save. */
   | 'none';
 
+/** One printed element of a receipt preview, in print order. */
+export type ReceiptPreviewBlockView =
+  | {
+      kind: 'text';
+      /** Empty for a blank line. */
+      spans: ReceiptSpanView[];
+      alignment: 'left' | 'right' | 'center';
+      /** The column came from an absolute position command. */
+      positioned: boolean;
+    }
+  | { kind: 'image'; width: number; height: number }
+  | { kind: 'cut' }
+  | { kind: 'drawerKick' };
+
+export interface ReceiptSpanView {
+  text: string;
+  bold: boolean;
+  underline: boolean;
+  reverse: boolean;
+  width: number;
+  height: number;
+}
+
+/** A receipt as the printer would print it, read back from its bytes. */
+export interface ReceiptPreviewView {
+  blocks: ReceiptPreviewBlockView[];
+  /** 32 for 58 mm paper, 48 for 80 mm. */
+  columns: number;
+  paperWidth: number;
+}
+
+/** The link line under a Bluetooth printer. */
+export interface BluetoothLinkLineView {
+  text: string;
+  /** Green when ready; orange otherwise. */
+  ready: boolean;
+}
+
+/** One other device of the venue and the printers it holds. */
+export interface OtherDeviceView {
+  agentUuid: string;
+  /** The device name and its platform label. */
+  title: string;
+  online: boolean;
+  /** "online", "offline" or "unknown" (a stale list). */
+  stateWord: string;
+  /** The roles it holds and how recently it was heard from. */
+  holdsLine: string;
+  printers: { label: string; areaName: string; prints?: string }[];
+}
+
 export interface PrintersUiCommands {
   /**
    * The setup screen's load: the venue's areas and this device's bindings as drafts; with no
@@ -120,6 +171,22 @@ export interface PrintersUiCommands {
   bluetoothPairedPrinters: { args: NoArgs; result: { printers: PairedBluetoothPrinterView[] } };
   /** The printers installed in the operating system's printer queue. */
   windowsInstalledPrinters: { args: NoArgs; result: { printers: WindowsPrinterView[] } };
+  /** Prints the test page on the draft's printer, queued behind the agent's own prints. */
+  printerTestPrint: { args: { draft: BindingDraftView }; result: null };
+  /** Sends the cash drawer kick of the draft's pin. */
+  printerTestDrawer: { args: { draft: BindingDraftView }; result: null };
+  /**
+   * Opens the Bluetooth link of the draft's printer, even when the routing names another host.
+   * `ready` is false while a print is on its way (it opens the link).
+   */
+  printerWarmUp: {
+    args: { draft: BindingDraftView };
+    result: { ready: boolean; elapsedMs: number };
+  };
+  /** The draft's test page as the printer would print it; without a draft, the sample receipt. */
+  printerPreview: { args: { draft?: BindingDraftView }; result: ReceiptPreviewView };
+  /** Opens this app's page of the system settings (for a refused Bluetooth permission). */
+  printerPermissionSettings: { args: NoArgs; result: { opened: boolean } };
 }
 
 export interface PrintersUiSessionKinds {
@@ -139,4 +206,8 @@ export interface PrintersUiSessionKinds {
 export interface PrintersUiViews {
   /** The venue's print routing copy is present and enabled. */
   printRoutingEnabled?: boolean;
+  /** The link line of each Bluetooth printer with a known link, by device key ("bt:" + address). */
+  bluetoothLinks?: Record<string, BluetoothLinkLineView>;
+  /** The printers of the venue's other devices, one entry per device. */
+  otherDevices?: OtherDeviceView[];
 }

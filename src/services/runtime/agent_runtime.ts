@@ -250,6 +250,11 @@ export class AgentRuntime implements AppExitGuard {
 
   // ---- observation for tests and the app host ----
 
+  /** The client every print of this agent goes through (one queue per printer). */
+  get printerClient(): RuntimePrinterClient {
+    return this._printerClient;
+  }
+
   get client(): ApiClient | undefined {
     return this._client;
   }

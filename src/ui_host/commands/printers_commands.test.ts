@@ -194,7 +194,7 @@ describe('printer setup commands against the platform stand-in', () => {
     const unsubscribe = f.views!.subscribe(() => {
       changes += 1;
     });
-    expect(f.views!.read()).toEqual({ printRoutingEnabled: false });
+    expect(f.views!.read()).toMatchObject({ printRoutingEnabled: false });
     server.printConfig = { version: 2, enabled: true, service_areas: [] };
     const c = state.config!;
     const client = new ApiClient(c.agentId, c.agentSecret, c.serverUrl, {
@@ -202,7 +202,7 @@ describe('printer setup commands against the platform stand-in', () => {
     });
     await state.printRouting.reload(client);
     await client.close();
-    expect(f.views!.read()).toEqual({ printRoutingEnabled: true });
+    expect(f.views!.read()).toMatchObject({ printRoutingEnabled: true });
     expect(changes).toBeGreaterThan(0);
     unsubscribe();
   });

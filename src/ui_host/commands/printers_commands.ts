@@ -8,6 +8,13 @@ import {
   type PairedBluetoothPrinter,
 } from '../../data/printers/bluetooth_printer_service.js';
 import {
+  PrinterClient,
+  printerClient as sharedPrinterClient,
+} from '../../data/printers/printer_client.js';
+import { BluetoothLinkStates, describeBluetoothLink } from '../../models/bluetooth_link_state.js';
+import type { ReceiptPreview } from '../../models/receipt_preview.js';
+import { ReceiptPreviewService } from '../../services/printing/receipt_preview_service.js';
+import {
   hostWindowsPrinterList,
   type WindowsPrinterList,
 } from '../../platform/windows_printer_service.js';
@@ -26,6 +33,7 @@ import {
   PrinterProfile,
   QrPrintMode,
   ServiceAreaKind,
+  paperWidthMillimeters,
 } from '../../shared/enums.js';
 import { friendlyErrorMessage } from '../../shared/exceptions.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
@@ -41,6 +49,8 @@ import type {
   PrintersUiCommands,
   PrintersUiSessionKinds,
   PrintersUiViews,
+  BluetoothLinkLineView,
+  ReceiptPreviewView,
   ServiceAreaView,
   VenuePrinterRowView,
   WindowsPrinterView,
@@ -55,6 +65,7 @@ import {
   type UiCommandContext,
   type UiFamily,
 } from './command_table.js';
+import { otherDeviceTiles } from './other_device_tiles.js';
 
 /** The server calls of the setup screen, on a client it closes when done. */
 export type PrinterSetupServerClient = VenueServerClient & { close(): Promise<void> };
@@ -69,6 +80,68 @@ export interface PrintersUiServices {
   bluetoothPrinters: () => { pairedPrinters(): Promise<PairedBluetoothPrinter[]> };
   /** Default: the printer queue of the OS we run on. */
   windowsPrinters: () => WindowsPrinterList;
+  /**
+   * Default: the agent's shared printer client. The app host gives the runtime's, so a tile's
+   * test waits behind the prints of the running agent.
+   */
+  tilePrinterClient: TilePrinterClient;
+  /** Default: the agent's one `BluetoothPrinterService`. */
+  bluetoothPermissionSettings: () => { openPermissionSettings(): Promise<boolean> };
+}
+
+/** What the tiles' one-off device actions send through. */
+export interface TilePrinterClient {
+  sendBytes(config: PrinterConfig, bytes: Uint8Array): Promise<void>;
+  openCashDrawer(config: PrinterConfig): Promise<void>;
+  warmUp(config: PrinterConfig, options?: { checkOwner?: boolean }): Promise<boolean>;
+}
+
+/** The printer the draft stands for, saved or not. */
+export function draftPrinter(draft: BindingDraftView): PrinterConfig {
+  return draftToBinding(draft, new Date(0), undefined).printer;
+}
+
+/** The placeholder's sample: an 80 mm Epson on the network. */
+export const SAMPLE_PRINTER = new PrinterConfig({
+  ip: '',
+  port: 9100,
+  paperWidth: 80,
+  profile: 'epson_tm',
+  discoveryMethod: 'manual',
+  cashDrawerPin: 'pin2',
+  connectionType: 'network',
+  qrPrintMode: 'raster',
+});
+
+export function previewView(preview: ReceiptPreview): ReceiptPreviewView {
+  return {
+    columns: preview.columns,
+    paperWidth: paperWidthMillimeters(preview.paperWidth),
+    blocks: preview.blocks.map((block) => {
+      switch (block.kind) {
+        case 'text':
+          return {
+            kind: 'text',
+            alignment: block.alignment,
+            positioned: block.positioned,
+            spans: block.spans.map((span) => ({
+              text: span.text,
+              bold: span.bold,
+              underline: span.underline,
+              reverse: span.reverse,
+              width: span.width,
+              height: span.height,
+            })),
+          };
+        case 'image':
+          return { kind: 'image', width: block.width, height: block.height };
+        case 'cut':
+          return { kind: 'cut' };
+        case 'drawerKick':
+          return { kind: 'drawerKick' };
+      }
+    }),
+  };
 }
 
 const SCAN_STEP_MS = 5_000;
@@ -260,6 +333,11 @@ export function printersFamily(
     (() => new PrinterDiscoveryService({ stepTimeoutMs: SCAN_STEP_MS }));
   const bluetooth = ctx.services.bluetoothPrinters ?? (() => bluetoothPrinterService);
   const windows = ctx.services.windowsPrinters ?? hostWindowsPrinterList;
+  const tilePrinter = ctx.services.tilePrinterClient ?? sharedPrinterClient;
+  const permissions = ctx.services.bluetoothPermissionSettings ?? (() => bluetoothPrinterService);
+  // Builds pages only (sends go through `tilePrinter`); its clock stamps the test page.
+  const pages = new PrinterClient({ clock: ctx.clock });
+  const previews = new ReceiptPreviewService(pages);
   // One save at a time, in the order staff started them.
   const saves = new SerialQueue();
 
@@ -336,13 +414,34 @@ export function printersFamily(
   };
 
   const routing = state.printRouting;
+  const links = BluetoothLinkStates.notifier;
+  const linkLines = (): Record<string, BluetoothLinkLineView> => {
+    const lines: Record<string, BluetoothLinkLineView> = {};
+    for (const [key, link] of BluetoothLinkStates.all()) {
+      const line = describeBluetoothLink(link);
+      if (line !== undefined) lines[key] = line;
+    }
+    return lines;
+  };
+  const draftArg = (a: Record<string, unknown>): BindingDraftView =>
+    readDraft(readObject(a, 'draft'));
   return {
     views: {
-      read: () => ({ printRoutingEnabled: routing.config?.enabled === true }),
+      read: () => ({
+        printRoutingEnabled: routing.config?.enabled === true,
+        bluetoothLinks: linkLines(),
+        otherDevices: otherDeviceTiles(
+          state.printersOnOtherDevices,
+          state.devicePrintersFetchedAt,
+          new Date(ctx.clock.now()),
+        ),
+      }),
       subscribe: (onChange) => {
         routing.addListener(onChange);
+        links.addListener(onChange);
         return () => {
           routing.removeListener(onChange);
+          links.removeListener(onChange);
         };
       },
     },
@@ -442,6 +541,55 @@ export function printersFamily(
           throw error;
         }
       },
+      printerTestPrint: async (a) => {
+        const draft = draftArg(a);
+        const printer = draftPrinter(draft);
+        const page = pages.buildTestReceiptBytes(printer, { brandName: state.brand.name });
+        try {
+          await tilePrinter.sendBytes(printer, page);
+        } catch (error) {
+          logger.warning('Test print failed', error);
+          throw error;
+        }
+        return null;
+      },
+      printerTestDrawer: async (a) => {
+        const printer = draftPrinter(draftArg(a));
+        try {
+          await tilePrinter.openCashDrawer(printer);
+        } catch (error) {
+          logger.warning('Test drawer failed', error);
+          throw error;
+        }
+        return null;
+      },
+      printerWarmUp: async (a) => {
+        const printer = draftPrinter(draftArg(a));
+        const started = ctx.clock.now();
+        try {
+          const ready = await tilePrinter.warmUp(printer, { checkOwner: false });
+          return { ready, elapsedMs: Math.round(ctx.clock.now() - started) };
+        } catch (error) {
+          logger.warning('Warm-up failed', error);
+          throw error;
+        }
+      },
+      printerPreview: async (a) => {
+        const sample = a.draft === undefined || a.draft === null;
+        const printer = sample ? SAMPLE_PRINTER : draftPrinter(draftArg(a));
+        try {
+          return previewView(await previews.buildTestReceipt(printer));
+        } catch (error) {
+          logger.warning(
+            sample ? 'Sample receipt preview failed' : 'Receipt preview failed',
+            error,
+          );
+          throw error;
+        }
+      },
+      printerPermissionSettings: async () => ({
+        opened: await permissions().openPermissionSettings(),
+      }),
     },
     sessions: {
       printerScan: {

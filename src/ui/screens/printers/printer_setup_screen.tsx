@@ -16,8 +16,10 @@ import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import {
   copyDraft,
   draftForEntry,
+  draftDisplayTarget,
   draftsFromServer,
   isActiveDraft,
+  isBluetoothDraft,
   rolesApplyTo,
   type BindingDraft,
   type EntryMethod,
@@ -33,8 +35,12 @@ import {
   CloudUploadIcon,
   ErrorIcon,
   InfoOutlineIcon,
+  BluetoothIcon,
+  PointOfSaleIcon,
   PrintDisabledIcon,
   RouteIcon,
+  ScienceIcon,
+  VisibilityIcon,
   SaveIcon,
   StorefrontIcon,
 } from './printer_icons';
@@ -59,6 +65,15 @@ import {
   venueNameText,
 } from './printer_setup_logic';
 import { PrinterTile } from './printer_tile';
+import { BluetoothLinkStatusLine, bluetoothDeviceKey } from './bluetooth_link_status_line';
+import { OTHER_DEVICES_NOTE, OTHER_DEVICES_TITLE, OtherDeviceTile } from './other_devices_section';
+import { showReceiptPreview } from './receipt_preview_sheet';
+import {
+  drawerSentNotice,
+  testPrintSentNotice,
+  warmUpDoneNotice,
+  warmUpStartNotice,
+} from './printer_tile_logic';
 import { PrintRoutingPage } from './routing_page';
 import { showScanSheet } from './scan_sheet';
 import { openServiceAreaPicker } from './service_area_picker';
@@ -69,6 +84,11 @@ import { editWindowsPrinter } from './windows_printer_dialog';
 interface PlainNotice {
   key: number;
   text: string;
+}
+
+/** A refused Bluetooth permission; its notice leads to the app's system settings. */
+function isPermissionError(error: unknown): boolean {
+  return error instanceof UiCommandError && error.envelope.type === 'PrinterPermissionException';
 }
 
 /** A titled card with an optional muted note. */
@@ -312,11 +332,94 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
     [overlays, save, setDrafts, signal],
   );
 
+  const openPermissionSettings = useCallback((): void => {
+    void channel.request('printerPermissionSettings', {}).catch(() => undefined);
+  }, [channel]);
+
+  /** The draft's test page on screen; without a draft, the sample receipt. */
+  const previewDraft = useCallback(
+    async (draft?: BindingDraft): Promise<void> => {
+      try {
+        const preview = await channel.request(
+          'printerPreview',
+          draft === undefined ? {} : { draft },
+        );
+        if (signal.aborted) return;
+        await showReceiptPreview(
+          overlays,
+          preview,
+          draft === undefined ? 'Sample receipt' : draftDisplayTarget(draft),
+        );
+      } catch (error) {
+        if (signal.aborted) return;
+        const text = `Preview failed: ${failureText(error)}`;
+        if (draft === undefined) showPlain(text);
+        else messenger.showNotice(text, { isError: true });
+      }
+    },
+    [channel, messenger, overlays, showPlain, signal],
+  );
+
+  const testPrintDraft = useCallback(
+    async (draft: BindingDraft): Promise<void> => {
+      try {
+        await channel.request('printerTestPrint', { draft });
+        if (!signal.aborted) messenger.showNotice(testPrintSentNotice(draftDisplayTarget(draft)));
+      } catch (error) {
+        if (signal.aborted) return;
+        const permission = isPermissionError(error);
+        messenger.showNotice(`Test print failed: ${failureText(error)}`, {
+          isError: true,
+          action: permission
+            ? { label: 'Settings', onPressed: openPermissionSettings }
+            : { label: 'Preview', onPressed: () => void previewDraft(draft) },
+        });
+      }
+    },
+    [channel, messenger, openPermissionSettings, previewDraft, signal],
+  );
+
+  const testDrawerDraft = useCallback(
+    async (draft: BindingDraft): Promise<void> => {
+      try {
+        await channel.request('printerTestDrawer', { draft });
+        if (!signal.aborted) messenger.showNotice(drawerSentNotice(draft.cashDrawerPin));
+      } catch (error) {
+        if (signal.aborted) return;
+        messenger.showNotice(`Test drawer failed: ${failureText(error)}`, { isError: true });
+      }
+    },
+    [channel, messenger, signal],
+  );
+
+  const warmUpDraft = useCallback(
+    async (draft: BindingDraft): Promise<void> => {
+      const target = draftDisplayTarget(draft);
+      messenger.showNotice(warmUpStartNotice(target));
+      try {
+        const answer = await channel.request('printerWarmUp', { draft });
+        if (!signal.aborted) {
+          messenger.showNotice(warmUpDoneNotice(target, answer.ready, answer.elapsedMs));
+        }
+      } catch (error) {
+        if (signal.aborted) return;
+        messenger.showNotice(`Warm-up failed: ${failureText(error)}`, {
+          isError: true,
+          ...(isPermissionError(error)
+            ? { action: { label: 'Settings', onPressed: openPermissionSettings } }
+            : {}),
+        });
+      }
+    },
+    [channel, messenger, openPermissionSettings, signal],
+  );
+
   const openRouting = (): void => {
     void overlays.pushPage((close) => <PrintRoutingPage close={close} />);
   };
 
   const saving = pendingSaves > 0;
+  const otherDevices = views.otherDevices ?? [];
   const banner = modeBanner(areas);
 
   let body: ReactNode;
@@ -412,14 +515,7 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
               <Typography sx={{ color: m3.onSurfaceVariant }}>
                 No printer bound yet. You can still see how a receipt will look.
               </Typography>
-              <Button
-                variant="outlined"
-                onClick={() =>
-                  showPlain(
-                    'The receipt preview is not available in this version of the agent yet.',
-                  )
-                }
-              >
+              <Button variant="outlined" onClick={() => void previewDraft()}>
                 Preview a sample receipt
               </Button>
             </Box>
@@ -429,6 +525,49 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
                 key={draft.id}
                 draft={draft}
                 rolesApply={rolesApplyTo(draft.serviceArea, stations)}
+                extraLines={
+                  isBluetoothDraft(draft) ? (
+                    <BluetoothLinkStatusLine deviceKey={bluetoothDeviceKey(draft.btAddress)} />
+                  ) : undefined
+                }
+                extraButtons={
+                  <>
+                    <Button
+                      size="small"
+                      variant="outlined"
+                      startIcon={<ScienceIcon />}
+                      onClick={() => void testPrintDraft(draft)}
+                    >
+                      Test
+                    </Button>
+                    {isBluetoothDraft(draft) && (
+                      <Button
+                        size="small"
+                        variant="outlined"
+                        startIcon={<BluetoothIcon />}
+                        onClick={() => void warmUpDraft(draft)}
+                      >
+                        Warm up
+                      </Button>
+                    )}
+                    <Button
+                      size="small"
+                      variant="outlined"
+                      startIcon={<VisibilityIcon />}
+                      onClick={() => void previewDraft(draft)}
+                    >
+                      Preview
+                    </Button>
+                    <Button
+                      size="small"
+                      variant="outlined"
+                      startIcon={<PointOfSaleIcon />}
+                      onClick={() => void testDrawerDraft(draft)}
+                    >
+                      Test drawer
+                    </Button>
+                  </>
+                }
                 onRemove={() => setDrafts(draftsRef.current.filter((d) => d.id !== draft.id))}
                 onEdit={() => void editDraft(draft)}
                 onToggleActivation={() => {
@@ -450,6 +589,17 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
             ))
           )}
         </SetupSection>
+        {otherDevices.length > 0 && (
+          <SetupSection
+            title={OTHER_DEVICES_TITLE}
+            note={OTHER_DEVICES_NOTE}
+            testId="other-devices"
+          >
+            {otherDevices.map((device) => (
+              <OtherDeviceTile key={device.agentUuid} device={device} />
+            ))}
+          </SetupSection>
+        )}
         <SetupSection title="Add a printer" note={ADD_SECTION_NOTE} testId="add-printer-section">
           <Box sx={{ p: 1 }}>
             <Button

@@ -1,0 +1,21 @@
+import Typography from '@mui/material/Typography';
+import { useViews } from '../../channel/channel_context';
+
+/** The device key the agent's link table uses for a Bluetooth address. */
+export function bluetoothDeviceKey(address: string | undefined): string {
+  return `bt:${(address ?? '').toUpperCase()}`;
+}
+
+/** Whether the agent's link to this printer is ready, being re-opened or lost; nothing if unknown. */
+export function BluetoothLinkStatusLine(props: { deviceKey: string }) {
+  const line = useViews().bluetoothLinks?.[props.deviceKey];
+  if (line === undefined) return null;
+  return (
+    <Typography
+      data-testid="bluetooth-link-line"
+      sx={{ fontSize: 13, mt: '2px', color: line.ready ? '#16A34A' : '#EA580C' }}
+    >
+      {line.text}
+    </Typography>
+  );
+}
