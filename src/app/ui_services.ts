@@ -73,5 +73,9 @@ export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiSer
     cashSetupApiClient: (config) =>
       app.init.runtimeOptions?.apiClientFactory?.(config) ??
       new ApiClient(config.agentId, config.agentSecret, config.serverUrl),
+    // About: "Close now" and the desktop install wait on the runtime's work like an update does.
+    get aboutExitGuard() {
+      return app.exitGuard;
+    },
   };
 }

@@ -68,6 +68,8 @@ export interface ScriptedAnswer {
   stallAfter?: number;
   /** Send the head and this many body bytes, then close the connection. */
   cutAfter?: number;
+  /** Send the head and `bytes` body bytes, then the rest once `until` settles (a slow download). */
+  holdAfter?: { bytes: number; until: Promise<unknown> };
   /** Send no Content-Length (chunked transfer). */
   chunked?: boolean;
   /**
@@ -593,6 +595,12 @@ export class PlatformServer {
       res.writeHead(answer.status ?? 200, headers);
       if (answer.stallAfter !== undefined) {
         res.write(bytes.subarray(0, answer.stallAfter));
+        return;
+      }
+      const hold = answer.holdAfter;
+      if (hold !== undefined) {
+        res.write(bytes.subarray(0, hold.bytes));
+        void hold.until.finally(() => res.end(bytes.subarray(hold.bytes)));
         return;
       }
       if (answer.cutAfter !== undefined) {

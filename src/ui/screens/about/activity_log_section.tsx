@@ -1,4 +1,23 @@
-/** The last lines of the agent's log as a settings card; drawn by the about screen's family. */
+import { AppCard } from '../../widgets/app_section';
+import { useOverlays } from '../../widgets/overlays';
+import { LogTexts } from './about_logic';
+import { ReceiptIcon } from './about_icons';
+import { DiagnosticLogScreen } from './diagnostic_log_screen';
+import { SettingsLinkRow } from './settings_row';
+
+/** A settings card that opens the agent's activity log. */
 export function ActivityLogSection() {
-  return null;
+  const overlays = useOverlays();
+  return (
+    <AppCard>
+      <SettingsLinkRow
+        icon={<ReceiptIcon />}
+        title={LogTexts.title}
+        subtitle={LogTexts.sectionSubtitle}
+        onClick={() =>
+          void overlays.pushPage<void>((close) => <DiagnosticLogScreen close={() => close()} />)
+        }
+      />
+    </AppCard>
+  );
 }
