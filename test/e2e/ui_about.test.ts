@@ -69,7 +69,7 @@ describe.skipIf(skip !== undefined)('about screen and activity log in Chromium',
   }
 
   const copied = (page: import('playwright-core').Page) =>
-    page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+    page.evaluate(() => (globalThis as unknown as { __copied: string[] }).__copied);
 
   it('shows release, patch and package, copies the diagnostics, and checks the platform', async () => {
     const updater = new FakePatchUpdater();
@@ -140,7 +140,12 @@ describe.skipIf(skip !== undefined)('about screen and activity log in Chromium',
       await page.getByText('Waiting for the printer').waitFor();
       expect(fixture.started).toEqual([]);
       guard.busy = false;
-      await vi.waitFor(() => expect(fixture.exits).toEqual([0]), { timeout: 10_000 });
+      await vi.waitFor(
+        () => {
+          expect(fixture.exits).toEqual([0]);
+        },
+        { timeout: 10_000 },
+      );
       expect(fixture.started).toHaveLength(1);
       expect(guard.calls).toContain('close');
     } finally {
@@ -183,7 +188,12 @@ describe.skipIf(skip !== undefined)('about screen and activity log in Chromium',
         .waitFor();
       expect(exits).toEqual([]);
       guard.busy = false;
-      await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+      await vi.waitFor(
+        () => {
+          expect(exits).toEqual([0]);
+        },
+        { timeout: 10_000 },
+      );
       expect(guard.calls).toEqual(['drain 30000', 'close']);
     } finally {
       await ui.close();
