@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
 import { BluetoothPrinterService } from '../../src/data/printers/bluetooth_printer_service.js';
+import { BluetoothLinkStates } from '../../src/models/bluetooth_link_state.js';
 import { WindowsPrinter } from '../../src/platform/windows_printer_service.js';
 import { DiscoveredPrinter } from '../../src/services/printing/printer_discovery.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
@@ -361,6 +362,117 @@ export const walks: ScreenWalk[] = [
       await addFlow(page, 'Other ESC/POS', 'USB (printer installed in Windows)', 'Kitchen');
       await click(page, 'Choose Windows printer');
       await page.getByTestId('windows-printer').first().waitFor();
+    },
+  },
+  {
+    name: 'printers_tile_test_sent',
+    seed: (s) => venue(s, [bound('1', 'Kitchen', { ip: s.printer.host, port: s.printer.port })]),
+    open: async ({ page }) => {
+      await printerTab(page);
+      await click(page, 'Test');
+      await page.getByText('Test print sent to', { exact: false }).waitFor();
+    },
+  },
+  {
+    name: 'printers_tile_test_failed',
+    // Nothing listens on port 1: the connection is refused at once.
+    seed: (s) => venue(s, [bound('1', 'Kitchen', { ip: '127.0.0.1', port: 1 })]),
+    open: async ({ page }) => {
+      await printerTab(page);
+      await click(page, 'Test');
+      await page.getByText('Test print failed', { exact: false }).waitFor();
+    },
+  },
+  {
+    name: 'printers_tile_link_states',
+    height: 1100,
+    seed: (s) => {
+      const printer = (address: string, name: string) =>
+        bound(
+          '2',
+          'Cashier',
+          {
+            ip: '',
+            connectionType: 'bluetooth',
+            btAddress: address,
+            btName: name,
+            paperWidth: 58,
+            profile: 'iware',
+          },
+          { serviceAreaKind: 'cashier' },
+        );
+      return {
+        ...venue(s, [
+          printer('66:22:B0:99:88:77', 'Iware X58BTII'),
+          printer('66:22:B0:99:88:66', 'Bar printer'),
+          printer('66:22:B0:99:88:55', 'Terrace printer'),
+        ]),
+        prepare: (st) => {
+          st.markDeviceUseChosen();
+          BluetoothLinkStates.markReady('bt:66:22:B0:99:88:77');
+          BluetoothLinkStates.markReconnecting('bt:66:22:B0:99:88:66');
+          BluetoothLinkStates.markUnreachable('bt:66:22:B0:99:88:55');
+        },
+      };
+    },
+    open: async ({ page }) => {
+      await printerTab(page);
+      await page.getByText('Printer unreachable since', { exact: false }).waitFor();
+      BluetoothLinkStates.retain([]);
+    },
+  },
+  {
+    name: 'printers_preview_sample',
+    seed: (s) => venue(s),
+    open: async ({ page }) => {
+      await printerTab(page);
+      await click(page, 'Preview a sample receipt');
+      await page.getByTestId('receipt-paper').waitFor();
+    },
+  },
+  {
+    name: 'printers_preview_58mm',
+    seed: (s) =>
+      venue(s, [bound('1', 'Kitchen', { ip: '192.168.1.77', paperWidth: 58, profile: 'iware' })]),
+    open: async ({ page }) => {
+      await printerTab(page);
+      await click(page, 'Preview');
+      await page.getByTestId('receipt-paper').waitFor();
+    },
+  },
+  {
+    name: 'printers_other_devices',
+    height: 1300,
+    seed: (s) => {
+      const seed = venue(s, [bound('1', 'Kitchen', { ip: '192.168.1.40' })]);
+      const seen = (ageMs: number) => new Date(Date.now() - ageMs).toISOString();
+      const device = (uuid: string, name: string, extra: Record<string, unknown>) => ({
+        agent_uuid: uuid,
+        device_name: name,
+        platform: 'android',
+        online: true,
+        service_area_id: 1,
+        service_area_name: 'Kitchen',
+        label: 'TM-m30 kitchen',
+        connection_type: 'network',
+        roles: ['receipt'],
+        ...extra,
+      });
+      s.platform.venuePrinters = {
+        bindings: [],
+        device_printers: [
+          device('dev-a', 'Bar tablet', { last_seen_at: seen(91_000) }),
+          device('dev-a', 'Bar tablet', { label: 'QR printer', roles: ['table_qr'] }),
+          device('dev-b', 'Front till', { platform: 'windows', last_seen_at: seen(5_000) }),
+          device('dev-c', '', { platform: 'ios' }),
+        ],
+      };
+      return seed;
+    },
+    open: async ({ page, standIns }) => {
+      await printerTab(page);
+      await page.getByTestId('other-device-tile').first().waitFor();
+      standIns.platform.venuePrinters = { bindings: [] };
     },
   },
 ];
