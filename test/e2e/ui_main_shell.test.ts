@@ -134,6 +134,46 @@ describe.skipIf(skip !== undefined)('main shell in Chromium', () => {
     }
   });
 
+  it.each([
+    ['offers', true],
+    ['does not offer', false],
+  ])(
+    'asks once per run whether the tablet becomes a kiosk when the venue %s it',
+    async (_n, offered) => {
+      const asked: string[] = [];
+      const ui = await rig.open({
+        config: paired(1),
+        services: {
+          selfOrderKioskOffered: async (base, slug) => {
+            asked.push(`${base} ${slug}`);
+            return offered;
+          },
+        },
+      });
+      try {
+        await ui.page.getByTestId('main-shell').waitFor();
+        await expect.poll(() => ui.state.deviceUseChosen).toBe(true);
+        await expect.poll(() => asked).toEqual(['https://127.0.0.1:9 kopi-hijau']);
+        const sheet = ui.page.getByTestId('device-use-sheet');
+        if (offered) {
+          await sheet.waitFor();
+          await ui.page.keyboard.press('Escape');
+          await sheet.waitFor({ state: 'detached' });
+        } else {
+          await ui.page.waitForTimeout(300);
+          expect(await sheet.count()).toBe(0);
+        }
+        await ui.page.reload();
+        await ui.page.getByTestId('main-shell').waitFor();
+        await ui.page.waitForTimeout(300);
+        expect(asked).toHaveLength(1);
+        expect(ui.state.isSelfOrderKiosk).toBe(false);
+      } finally {
+        await ui.close();
+      }
+    },
+  );
+
   it('brings the POS window forward when Home is chosen', async () => {
     let shown = 0;
     const ui = await rig.open({

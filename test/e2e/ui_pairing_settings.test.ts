@@ -141,6 +141,30 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
     }
   });
 
+  it('goes on waiting for the confirmation across a reload of the page', async () => {
+    server.pairing.defaultSequence = ['awaiting_b'];
+    const ui = await rig.open();
+    try {
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await openPairing(ui.page);
+      await throughStepOne(ui.page);
+      await submitCode(ui.page);
+      const agentId = server.pairing.lastSession()!.agentId;
+      const codeB = server.pairing.lastSession()!.codeB;
+      await ui.page.reload();
+      // Reopened, the screen finds the pairing still awaited, at its confirmation code.
+      await openPairing(ui.page);
+      await ui.page.getByText('Waiting for admin to confirm…').waitFor();
+      expect(await ui.page.getByTestId('agent-id').textContent()).toContain(agentId);
+      expect((await ui.page.getByTestId('code-b').innerText()).replace(/\s/g, '')).toContain(codeB);
+      server.pairing.setStatus(agentId, 'confirmed');
+      await expect.poll(() => ui.state.config?.agentId).toBe(agentId);
+      await ui.page.getByTestId('pairing-screen').waitFor({ state: 'detached' });
+    } finally {
+      await ui.close();
+    }
+  });
+
   it('shows the settings cards in their own words', async () => {
     const ui = await rig.open({
       config: paired(),
