@@ -1,3 +1,4 @@
+import type { ChromiumKioskPolicy } from '../platform/chromium_kiosk_policy.js';
 import type { AgentConfig } from '../config/agent_config.js';
 import type { ConfigStorage } from '../config/config_storage.js';
 import type { IdempotencyStore } from '../data/stores/idempotency_store.js';
@@ -59,6 +60,8 @@ export interface AppHostInit {
    * persistent profile). With it the POS page opens and the script bridge is made; none: no page.
    */
   readonly webView?: WebViewHost;
+  /** Developer tools off by Chromium policy while the self-order kiosk runs. */
+  readonly kioskPolicy?: ChromiumKioskPolicy;
 }
 
 /** POS pages open in an app window of their own, in the shared profile. */
@@ -168,6 +171,7 @@ export class AppHost {
     fireAndForget('Brand refresh failed', this._refreshBrand());
     state.addListener(this._applySecondaryDisplay);
     if (init.staffUi !== undefined) this._staffUi = init.staffUi(state, this);
+    this._followKioskPolicy(state);
     if (webView !== undefined) {
       const clock = init.runtimeOptions?.clock;
       this._posView = new PosWebView(state, posPageSource(webView), {
@@ -261,6 +265,23 @@ export class AppHost {
   windowsFor(webView: WebViewHost): AgentWindows {
     this._windows ??= new AgentWindows(webView, () => this._posView?.page?.page);
     return this._windows;
+  }
+
+  /** The kiosk's browser policy follows the self-order kiosk mode, one change at a time. */
+  private _followKioskPolicy(state: AgentState): void {
+    const policy = this.init.kioskPolicy;
+    if (policy === undefined) return;
+    let applied: boolean | undefined;
+    let chain = Promise.resolve();
+    const follow = (): void => {
+      const kiosk = state.isSelfOrderKiosk;
+      if (kiosk === applied) return;
+      applied = kiosk;
+      chain = chain.then(() => policy.apply(kiosk));
+      fireAndForget('Changing the kiosk browser policy failed', chain);
+    };
+    state.addListener(follow);
+    follow();
   }
 
   /** A second copy asked to be shown instead; answers whether a window came forward. */

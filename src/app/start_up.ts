@@ -1,4 +1,8 @@
 /** Start-up of the agent process, step by step; `main.ts` runs it. */
+import {
+  chromiumKioskPolicy,
+  type ChromiumKioskPolicy,
+} from '../platform/chromium_kiosk_policy.js';
 import type { ConfigStorage } from '../config/config_storage.js';
 import { ConfigStorage as ConfigStorageImpl } from '../config/config_storage.js';
 import { IdempotencyStore } from '../data/stores/idempotency_store.js';
@@ -65,6 +69,8 @@ export interface ScreenOptions {
 
 export interface ScreenParts {
   readonly webView?: WebViewHost;
+  /** Developer tools off by Chromium policy while the self-order kiosk runs. */
+  readonly kioskPolicy?: ChromiumKioskPolicy;
   readonly staffUi?: (state: AgentState, app: AppHost) => StaffUiHandle;
   readonly secondaryDisplayChannel?: SecondaryDisplayChannel;
 }
@@ -85,6 +91,7 @@ export function screenParts(env: NodeJS.ProcessEnv, options: ScreenOptions = {})
   const display = customerDisplaySetting(env, !webView.headless);
   return {
     webView,
+    kioskPolicy: chromiumKioskPolicy(env),
     staffUi: (state, app) =>
       new StaffUi({
         ...options.staffUiOptions,
