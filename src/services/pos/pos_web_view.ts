@@ -9,7 +9,7 @@ interface BindingSource {
   readonly frame: Frame;
   readonly page: Page;
 }
-import { systemClock, withTimeout, type Clock } from '../../shared/clock.js';
+import { systemClock, withTimeout, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { AgentEventType } from '../../shared/enums.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
 import type { JsonObject } from '../../shared/json_read.js';
@@ -57,6 +57,7 @@ export const POS_CHROMIUM_FLAGS: readonly string[] = Object.freeze([
 ]);
 
 const CRASH_WINDOW_MS = 300_000;
+const KIOSK_WINDOW_CHECK_MS = 2_000;
 const AUTO_RELOAD_SPACING_MS = 30_000;
 const MAX_RECENT_AUTO_RELOADS = 2;
 const SERVICE_WORKER_CLEAR_WAIT_MS = 400;
@@ -224,6 +225,9 @@ export class PosWebView {
   private _cacheDisabled = false;
   private readonly _kiosk: PosKioskLayer;
   private _kioskWindow: boolean | undefined;
+  private _kioskWindowPage: PosPage | undefined;
+  /** While the kiosk runs, its window is checked again and again: it stays full screen. */
+  private _kioskTimer: TimerHandle | undefined;
   private readonly _onState = (): void => {
     this._follow();
   };
@@ -290,6 +294,7 @@ export class PosWebView {
     this._state.addListener(this._onState);
     await this._kiosk.loadPlace();
     await this._openPage(true);
+    this._syncKioskWindow();
   }
 
   async stop(): Promise<void> {
@@ -299,6 +304,8 @@ export class PosWebView {
     this._retryWait.abort();
     this._retryWait = new AbortController();
     this._state.removeListener(this._onState);
+    if (this._kioskTimer !== undefined) this._clock.clearInterval(this._kioskTimer);
+    this._kioskTimer = undefined;
     const page = this._page;
     this._page = undefined;
     if (page === undefined) return;
@@ -799,16 +806,30 @@ export class PosWebView {
 
   /** The self-order kiosk's window fills the screen; leaving the kiosk gives it back. */
   private _syncKioskWindow(): void {
+    const kiosk = this._state.isSelfOrderKiosk && this._shown;
+    if (kiosk && this._kioskTimer === undefined) {
+      this._kioskTimer = this._clock.setInterval(() => {
+        this._syncKioskWindow();
+      }, KIOSK_WINDOW_CHECK_MS);
+    } else if (!kiosk && this._kioskTimer !== undefined) {
+      this._clock.clearInterval(this._kioskTimer);
+      this._kioskTimer = undefined;
+    }
     const page = this._page;
-    const kiosk = this._state.isSelfOrderKiosk;
-    if (page === undefined || !page.alive || this._kioskWindow === kiosk) return;
+    if (page === undefined || !page.alive) return;
+    const changed = this._kioskWindow !== kiosk || this._kioskWindowPage !== page;
+    // Outside the kiosk the window is given back once; inside it is held full screen.
+    if (!changed && !kiosk) return;
     this._kioskWindow = kiosk;
+    this._kioskWindowPage = page;
     setWindowFullscreen(page.cdp, kiosk).then(
       () => {
-        if (kiosk) fireAndForget('Bringing the kiosk forward failed', page.page.bringToFront());
+        if (kiosk && changed) {
+          fireAndForget('Bringing the kiosk forward failed', page.page.bringToFront());
+        }
       },
       (error: unknown) => {
-        logger.warning('Could not change the kiosk window', error);
+        if (changed) logger.warning('Could not change the kiosk window', error);
       },
     );
   }
@@ -818,7 +839,6 @@ export class PosWebView {
     if (!this._isCurrent(page) || page.crashed) return;
     if (!this._state.isSelfOrderKiosk) return;
     logger.warning('The kiosk window was closed; opening it again');
-    this._kioskWindow = undefined;
     fireAndForget('Reopening the kiosk window failed', this._replacePage(true));
   }
 }
