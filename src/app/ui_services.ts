@@ -44,7 +44,9 @@ export function appUiServices(app: AppHost, webView: WebViewHost): Partial<UiSer
         },
         subscribe: (onChange: () => void) => leave.subscribe(onChange),
         showKiosk: async () => {
-          await app.posWebView?.bringToFront();
+          // Through the windows, so they still know which one is in front.
+          if (!webView.headless && webView.isRunning) await app.windowsFor(webView).showPos();
+          else await app.posWebView?.bringToFront();
         },
       };
     },
