@@ -367,6 +367,21 @@ describe.skipIf(skip !== undefined)('print routing page and print monitor in Chr
       // The slow load has ended once the refresh button is back.
       await expect.poll(() => page.getByTestId('monitor-refresh').isEnabled()).toBe(true);
       expect(await page.getByTestId('job-title').allInnerTexts()).toEqual(['NEW-1']);
+
+      // With tiles shown a finger pulls the list down to load again; a short pull does not.
+      const pull = (distance: number) =>
+        page.evaluate(`(() => {
+          const area = document.querySelector('[data-testid=pull-to-refresh]');
+          const at = (type, y) => area.dispatchEvent(new PointerEvent(type, {
+            pointerId: 7, pointerType: 'touch', clientY: y, bubbles: true }));
+          at('pointerdown', 100); at('pointermove', 100 + ${distance}); at('pointerup', 100 + ${distance});
+        })()`);
+      const pulledFrom = jobRequests();
+      await pull(30);
+      await pull(110);
+      await expect.poll(jobRequests).toBe(pulledFrom + 1);
+      await expect.poll(() => page.getByTestId('monitor-refresh').isEnabled()).toBe(true);
+      expect(jobRequests()).toBe(pulledFrom + 1);
     } finally {
       await ui.close();
     }

@@ -15,6 +15,7 @@ import { ContentWidth } from '../../widgets/responsive_context';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import { RefreshIcon } from '../routing/routing_icons';
 import { JobTile } from './job_tile';
+import { PullToRefresh } from './pull_to_refresh';
 import {
   LoadNumbers,
   MONITOR_FILTERS,
@@ -128,7 +129,12 @@ export function PrintMonitorScreen(props: { active: boolean }) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <PullToRefresh
+        enabled={shown.length > 0 && !loading}
+        onRefresh={() => {
+          void load(false);
+        }}
+      >
         <ContentColumn kind={ContentWidth.page} top={12}>
           <Box
             role="group"
@@ -165,7 +171,7 @@ export function PrintMonitorScreen(props: { active: boolean }) {
           )}
           {list}
         </ContentColumn>
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }
