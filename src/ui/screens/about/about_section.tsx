@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Badge from '@mui/material/Badge';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
@@ -50,22 +51,24 @@ export function AboutSection() {
   };
 
   return (
-    <AppCard>
-      <SettingsLinkRow
-        icon={
-          <Badge
-            variant="dot"
-            invisible={!updateAvailable}
-            sx={{ '& .MuiBadge-badge': { bgcolor: theme.m3.error } }}
-          >
-            <InfoIcon />
-          </Badge>
-        }
-        title={LogTexts.aboutTitle}
-        subtitle={aboutSubtitle(info, updateAvailable)}
-        {...(updateAvailable ? { subtitleColour: theme.m3.error } : {})}
-        onClick={() => void open()}
-      />
-    </AppCard>
+    <Box component="section" sx={{ mb: 2 }} data-testid="about-section">
+      <AppCard>
+        <SettingsLinkRow
+          icon={
+            <Badge
+              variant="dot"
+              invisible={!updateAvailable}
+              sx={{ '& .MuiBadge-badge': { bgcolor: theme.m3.error } }}
+            >
+              <InfoIcon />
+            </Badge>
+          }
+          title={LogTexts.aboutTitle}
+          subtitle={aboutSubtitle(info, updateAvailable)}
+          {...(updateAvailable ? { subtitleColour: theme.m3.error } : {})}
+          onClick={() => void open()}
+        />
+      </AppCard>
+    </Box>
   );
 }

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { AppCard } from '../../widgets/app_section';
 import { useOverlays } from '../../widgets/overlays';
 import { LogTexts } from './about_logic';
@@ -9,15 +10,17 @@ import { SettingsLinkRow } from './settings_row';
 export function ActivityLogSection() {
   const overlays = useOverlays();
   return (
-    <AppCard>
-      <SettingsLinkRow
-        icon={<ReceiptIcon />}
-        title={LogTexts.title}
-        subtitle={LogTexts.sectionSubtitle}
-        onClick={() =>
-          void overlays.pushPage<void>((close) => <DiagnosticLogScreen close={() => close()} />)
-        }
-      />
-    </AppCard>
+    <Box component="section" sx={{ mb: 2 }} data-testid="activity-log-section">
+      <AppCard>
+        <SettingsLinkRow
+          icon={<ReceiptIcon />}
+          title={LogTexts.title}
+          subtitle={LogTexts.sectionSubtitle}
+          onClick={() =>
+            void overlays.pushPage<void>((close) => <DiagnosticLogScreen close={() => close()} />)
+          }
+        />
+      </AppCard>
+    </Box>
   );
 }

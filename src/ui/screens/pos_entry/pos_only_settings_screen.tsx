@@ -10,6 +10,8 @@ import { AppCard, AppTabScaffold } from '../../widgets/app_section';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import { RefreshIcon } from '../kiosk/kiosk_icons';
 import { CashMachineTestingSection } from '../cash/cash_machine_testing_section';
+import { AboutSection } from '../about/about_section';
+import { ActivityLogSection } from '../about/activity_log_section';
 import { KioskSettingsSection, SelfOrderKioskSection } from '../kiosk/kiosk_settings_sections';
 import { LinkIcon, SaveIcon } from './pos_entry_icons';
 import { insecurePinNoteFor } from './pos_entry_logic';
@@ -204,6 +206,8 @@ export function PosOnlySettingsScreen() {
           </Box>
         </SettingsCard>
 
+        <AboutSection />
+        <ActivityLogSection />
         <PosResetSection />
       </Box>
       {notice !== undefined && (
