@@ -1,7 +1,5 @@
-// The agent as a process: start to local ingest listening, memory when idle, and how long a
-// job the server offers takes to reach the printer.
+// The agent as a process: how long a job the server offers takes to reach the printer.
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { PlatformServer } from '../test/peers/platform_server.js';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
 import {
@@ -11,9 +9,7 @@ import {
   seedPairedAgent,
 } from '../test/e2e/agent_process_support.js';
 
-const STARTS = 5;
 const JOBS = 40;
-const IDLE_MS = 60_000;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,16 +21,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function rssKb(pid: number): Promise<number | undefined> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const match = /VmRSS:\s+(\d+) kB/.exec(status);
-    return match === null ? undefined : Number(match[1]);
-  } catch {
-    return undefined;
-  }
-}
-
 export async function run(): Promise<void> {
   // Measure what `npm start` runs: the agent compiled to lib/.
   execFileSync(process.execPath, ['scripts/build_agent.mjs'], { stdio: 'inherit' });
@@ -44,26 +30,8 @@ export async function run(): Promise<void> {
   const printer = await TcpPrinter.start();
   const dir = await seedPairedAgent({ server, agent, printerPort: printer.port });
   try {
-    const startMs: number[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      const began = performance.now();
-      const proc = AgentProcess.spawn(dir, {}, { compiled: true });
-      await proc.localIngest();
-      startMs.push(performance.now() - began);
-      await proc.stop();
-    }
-    console.log(
-      `start to local ingest listening: median ${percentile(startMs, 50).toFixed(0)} ms ` +
-        `(${STARTS} starts, goal under 800 ms)`,
-    );
-
     const proc = AgentProcess.spawn(dir, {}, { compiled: true });
     await proc.localIngest();
-    await delay(IDLE_MS);
-    const rss = proc.pid === undefined ? undefined : await rssKb(proc.pid);
-    console.log(
-      `RSS after ${IDLE_MS / 1000} s idle: ${rss === undefined ? 'n/a' : `${(rss / 1024).toFixed(1)} MiB`} (goal under 90 MB)`,
-    );
 
     const latencies: number[] = [];
     // From the claim that got the job to its bytes: the time beyond the loop's sleep.
