@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Clock } from '../../shared/clock.js';
 import { systemClock } from '../../shared/clock.js';
-import { IdempotencyStore } from './idempotency_store.js';
+import { IdempotencyStore, PRINTED_KEYS_CAP } from './idempotency_store.js';
 
 function steppingClock(start = 1_700_000_000_000): Clock & { t: number } {
   const clock = { ...systemClock, t: start, now: () => clock.t++ };
@@ -114,6 +114,23 @@ describe('IdempotencyStore', () => {
     store.database.exec('DROP TABLE printed_jobs');
     await expect(store.markPrinted('K', 'job')).rejects.toThrow(/no such table/);
     expect(await store.alreadyPrinted('K')).toBe(true);
+  });
+
+  it('remembers at most as many keys in memory as the table keeps, dropping the oldest', async () => {
+    const store = await openStore();
+    // Every write fails, so only memory answers.
+    store.database.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON printed_jobs BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const mark = (key: string) => store.markPrinted(key, 'job').catch(() => undefined);
+    for (let i = 0; i < PRINTED_KEYS_CAP; i++) await mark(`k${i}`);
+    // Printed again: now the newest, so the next key drops k1 instead.
+    await mark('k0');
+    await mark('new');
+    expect(await store.alreadyPrinted('k0')).toBe(true);
+    expect(await store.alreadyPrinted('k1')).toBe(false);
+    expect(await store.alreadyPrinted('k2')).toBe(true);
+    expect(await store.alreadyPrinted('new')).toBe(true);
   });
 
   it('opens a database in a directory that does not exist yet', async () => {

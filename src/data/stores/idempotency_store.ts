@@ -10,7 +10,7 @@ import {
 
 export const IDEMPOTENCY_DB_FILE = 'lumecta_agent.db';
 const VERSION = 1;
-const MAX_ROWS = 5000;
+export const PRINTED_KEYS_CAP = 5000;
 
 export interface IdempotencyStoreOptions {
   clock?: Clock;
@@ -21,7 +21,10 @@ export interface IdempotencyStoreOptions {
  * right now. Shared by every print road so a job prints once whichever way it came.
  */
 export class IdempotencyStore {
-  /** Keys printed or recorded in this run; never pruned, so a failed write still dedupes. */
+  /**
+   * Keys printed or recorded in this run, newest last, so a failed write still dedupes; bounded
+   * like the table, whose cap is the window a key is remembered in anyway.
+   */
   private readonly _printedKeys = new Set<string>();
   private readonly _inFlightKeys = new Set<string>();
   private _lastPrintActivityAt: number | undefined;
@@ -41,7 +44,7 @@ export class IdempotencyStore {
     );
     const transaction = database.transaction((key: string, jobUuid: string, printedAt: number) => {
       insert.run(key, jobUuid, printedAt);
-      pruneOldest(database, 'printed_jobs', MAX_ROWS);
+      pruneOldest(database, 'printed_jobs', PRINTED_KEYS_CAP);
     });
     this._write = (key, jobUuid, printedAt) => {
       transaction.immediate(key, jobUuid, printedAt);
@@ -97,7 +100,7 @@ export class IdempotencyStore {
 
   /** The key counts as printed for this run even when the write fails. */
   async markPrinted(key: string, jobUuid: string): Promise<void> {
-    this._printedKeys.add(key);
+    this._rememberPrinted(key);
     const printedAt = Math.trunc(this._clock.now());
     await SqliteBusyRetry.run(
       () => {
@@ -106,6 +109,16 @@ export class IdempotencyStore {
       'markPrinted',
       this._clock,
     );
+  }
+
+  private _rememberPrinted(key: string): void {
+    // Re-adding moves the key to the newest end, as the table's replace renews its row.
+    this._printedKeys.delete(key);
+    this._printedKeys.add(key);
+    if (this._printedKeys.size > PRINTED_KEYS_CAP) {
+      const oldest = this._printedKeys.values().next();
+      if (oldest.done !== true) this._printedKeys.delete(oldest.value);
+    }
   }
 
   close(): void {
