@@ -3,7 +3,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { TextDecoder } from 'node:util';
 import { Agent, type Dispatcher } from 'undici';
 import { AsyncTimeoutError, systemClock, type Clock } from '../../shared/clock.js';
@@ -126,6 +126,23 @@ export function extraCaFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
   }
 }
 
+const extraCaContexts = new Map<string, SecureContext>();
+
+/**
+ * The TLS context trusting the system roots and `extra`, built once per set: a `ca` option
+ * would parse every root again on each connection.
+ */
+function trustingExtraCa(extra: readonly string[]): SecureContext {
+  const key = extra.join('\n');
+  let context = extraCaContexts.get(key);
+  if (context === undefined) {
+    // Node replaces its trust store when `ca` is given, so the system roots come along.
+    context = createSecureContext({ ca: [...rootCertificates, ...extra] });
+    extraCaContexts.set(key, context);
+  }
+  return context;
+}
+
 function charsetOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
   const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
@@ -194,9 +211,8 @@ export class HttpClient {
       ...(given === undefined ? [] : typeof given === 'string' ? [given] : given),
       ...extraCaFromEnv(),
     ];
-    // Node replaces its trust store when `ca` is given, so the system roots come along.
     this._agent = new Agent(
-      extra.length === 0 ? {} : { connect: { ca: [...rootCertificates, ...extra] } },
+      extra.length === 0 ? {} : { connect: { secureContext: trustingExtraCa(extra) } },
     );
     this._clock = options.clock ?? systemClock;
     this._httpsOnly = options.httpsOnly ?? true;
