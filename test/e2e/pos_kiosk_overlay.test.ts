@@ -265,6 +265,20 @@ describe.skipIf(chromium === undefined)('kiosk parts of the POS page overlay', (
       expect(host.context.pages()).toContain(page);
     });
 
+    it('reopens a crashed kiosk page at once, even when it would otherwise hold', async () => {
+      await open();
+      await loaded(site.selfOrderUrl);
+      for (let crash = 0; crash < 3; crash += 1) {
+        const before = view!.page!;
+        fireAndForget('crash', before.cdp.send('Page.crash'));
+        await until(() => {
+          expect(view!.page).not.toBe(before);
+        });
+        await loaded(site.selfOrderUrl);
+        expect(view!.isHeld).toBe(false);
+      }
+    });
+
     it('opens a closed kiosk window again at once on the self-order page', async () => {
       await open();
       await loaded(site.selfOrderUrl);
