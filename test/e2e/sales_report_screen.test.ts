@@ -219,8 +219,12 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
       1,
     );
 
+    // The period picker goes with the report.
+    await chip(page, 'Custom range').click();
+    await page.getByText('Select report period').waitFor();
     await page.evaluate(`window.dispatchEvent(new Event('blur'))`);
     await locked(page).waitFor();
+    await page.getByText('Select report period').waitFor({ state: 'detached' });
     await unlock(page);
     await page.getByRole('button', { name: 'Lock' }).click();
     await locked(page).waitFor();
@@ -340,6 +344,21 @@ describe.skipIf(skip !== undefined)('sales report in Chromium', () => {
     await page.getByText('No items sold in this period.').waitFor();
     await page.getByText('Sales per day').waitFor();
     await ui!.shoot('sales_report_empty');
+  });
+
+  it('reloads the same period when pulled down from the top', async () => {
+    const page = await openReport({ width: 390 });
+    await unlock(page);
+    const before = salesCalls().length;
+    // A drag down from the range card, at the top of the list.
+    const range = (await page.getByTestId('report-range').boundingBox())!;
+    await page.mouse.move(range.x + 20, range.y + 5);
+    await page.mouse.down();
+    for (const dy of [40, 80, 120, 160, 200]) await page.mouse.move(range.x + 20, range.y + 5 + dy);
+    await page.getByTestId('pull-to-refresh').waitFor();
+    await page.mouse.up();
+    await expect.poll(() => salesCalls().length).toBe(before + 1);
+    expect(lastDays()).toEqual(['2026-02-01', '2026-02-01']);
   });
 
   it('refuses to send the PIN to a POS address without HTTPS', async () => {

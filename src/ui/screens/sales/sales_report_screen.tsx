@@ -1,13 +1,22 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type PointerEvent,
+} from 'react';
 import { ReportDatePreset, type DateRange } from '../../../shared/report_dates';
 import type {
   SalesPaymentMethodView,
@@ -96,8 +105,13 @@ export function SalesReportScreen() {
   const epoch = useRef(0);
   held.current = pin.current !== undefined || summary !== undefined;
 
+  // The open period picker: a lock closes it, so nothing of the report stays on screen.
+  const closePicker = useRef<(() => void) | undefined>(undefined);
+
   const lock = useCallback((): void => {
     epoch.current += 1;
+    closePicker.current?.();
+    closePicker.current = undefined;
     pin.current = undefined;
     setSummary(undefined);
     setError(undefined);
@@ -192,10 +206,12 @@ export function SalesReportScreen() {
     if (clock === undefined || range === undefined) return;
     run(
       overlays
-        .openDialog<DateRange>((close) => (
-          <ReportRangePickerDialog initial={range} now={clock.now()} onClose={close} />
-        ))
+        .openDialog<DateRange>((close) => {
+          closePicker.current = () => close(undefined);
+          return <ReportRangePickerDialog initial={range} now={clock.now()} onClose={close} />;
+        })
         .then((picked) => {
+          closePicker.current = undefined;
           if (picked !== undefined && !signal.aborted) applyRange(picked);
         }),
     );
@@ -204,6 +220,9 @@ export function SalesReportScreen() {
   const refresh = (): void => {
     if (pin.current !== undefined) run(load(pin.current));
   };
+
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(scroller, refresh);
 
   const accent = view?.brand.primaryColor ?? DEFAULT_SEED;
   const unlocked = summary !== undefined && range !== undefined && clock !== undefined;
@@ -235,6 +254,8 @@ export function SalesReportScreen() {
       />
       {loading && unlocked && <LinearProgress sx={{ height: 2 }} aria-label="Loading" />}
       <Box
+        ref={scroller}
+        {...(unlocked ? pull.handlers : {})}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -242,6 +263,24 @@ export function SalesReportScreen() {
           bgcolor: unlocked ? undefined : LOCKED_BACKGROUND,
         }}
       >
+        {unlocked && pull.distance > 0 && (
+          <Box
+            data-testid="pull-to-refresh"
+            sx={{
+              display: 'flex',
+              justifyContent: 'center',
+              height: pull.distance,
+              overflow: 'hidden',
+            }}
+          >
+            <CircularProgress
+              size={22}
+              variant={pull.armed ? 'indeterminate' : 'determinate'}
+              value={Math.min(100, (pull.distance / PULL_TO_REFRESH) * 100)}
+              sx={{ mt: 1 }}
+            />
+          </Box>
+        )}
         {unlocked ? (
           <ContentColumn kind={ContentWidth.page}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -302,6 +341,50 @@ export function SalesReportScreen() {
       </Box>
     </Box>
   );
+}
+
+const PULL_TO_REFRESH = 72;
+
+/** A downward drag from the top of the list; released past the mark it refreshes. */
+function usePullToRefresh(
+  scroller: React.RefObject<HTMLDivElement | null>,
+  onRefresh: () => void,
+): {
+  distance: number;
+  armed: boolean;
+  handlers: {
+    onPointerDown: (e: PointerEvent) => void;
+    onPointerMove: (e: PointerEvent) => void;
+    onPointerUp: () => void;
+    onPointerCancel: () => void;
+  };
+} {
+  const start = useRef<number | undefined>(undefined);
+  const [distance, setDistance] = useState(0);
+  const end = (refresh: boolean): void => {
+    if (refresh && distance >= PULL_TO_REFRESH) onRefresh();
+    start.current = undefined;
+    setDistance(0);
+  };
+  return {
+    distance,
+    armed: distance >= PULL_TO_REFRESH,
+    handlers: {
+      onPointerDown: (e) => {
+        const top = scroller.current?.scrollTop ?? 0;
+        // The chart takes its own drags; a drag starting on it never pulls the page.
+        const onChart = e.target instanceof Element && e.target.closest('[data-no-pull]') !== null;
+        start.current = top <= 0 && e.isPrimary && !onChart ? e.clientY : undefined;
+      },
+      onPointerMove: (e) => {
+        if (start.current === undefined || e.buttons === 0) return;
+        const dy = e.clientY - start.current;
+        setDistance(dy > 0 ? Math.min(dy * 0.6, PULL_TO_REFRESH * 1.4) : 0);
+      },
+      onPointerUp: () => end(true),
+      onPointerCancel: () => end(false),
+    },
+  };
 }
 
 function ReportAppBar(props: { actions?: ReactNode }) {

@@ -254,6 +254,7 @@ function TrendArea(props: {
   return (
     <Box
       ref={ref}
+      data-no-pull
       role="group"
       tabIndex={0}
       aria-label={chartTitle(trend.granularity)}
