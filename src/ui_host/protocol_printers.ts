@@ -208,6 +208,8 @@ export interface PrintersUiViews {
   printRoutingEnabled?: boolean;
   /** The link line of each Bluetooth printer with a known link, by device key ("bt:" + address). */
   bluetoothLinks?: Record<string, BluetoothLinkLineView>;
+  /** Who hosts each Bluetooth printer the routing names, by device key; absent: no one. */
+  bluetoothOwners?: Record<string, string>;
   /** The printers of the venue's other devices, one entry per device. */
   otherDevices?: OtherDeviceView[];
 }

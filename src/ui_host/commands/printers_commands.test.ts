@@ -195,7 +195,24 @@ describe('printer setup commands against the platform stand-in', () => {
       changes += 1;
     });
     expect(f.views!.read()).toMatchObject({ printRoutingEnabled: false });
-    server.printConfig = { version: 2, enabled: true, service_areas: [] };
+    const bt = (id: string, address: string, host: string | null) => ({
+      id,
+      connection_type: 'bluetooth',
+      host_agent_id: host,
+      address: { bt_address: address },
+    });
+    server.printConfig = {
+      version: 2,
+      enabled: true,
+      service_areas: [],
+      printers: [
+        bt('p1', '66:22:b0:00:00:01', state.config!.agentId),
+        bt('p2', '66:22:B0:00:00:02', 'other'),
+        bt('p3', '66:22:B0:00:00:03', 'gone'),
+        bt('p4', '66:22:B0:00:00:04', null),
+      ],
+      agents: [{ id: 'other', name: 'Bar tablet' }],
+    };
     const c = state.config!;
     const client = new ApiClient(c.agentId, c.agentSecret, c.serverUrl, {
       extraCaPem: server.caCertPem,
@@ -203,6 +220,12 @@ describe('printer setup commands against the platform stand-in', () => {
     await state.printRouting.reload(client);
     await client.close();
     expect(f.views!.read()).toMatchObject({ printRoutingEnabled: true });
+    // The owner lines of the Bluetooth tiles, by device key.
+    expect(f.views!.read().bluetoothOwners).toEqual({
+      'bt:66:22:B0:00:00:01': 'This device owns this printer',
+      'bt:66:22:B0:00:00:02': 'Owned by Bar tablet (set on the server)',
+      'bt:66:22:B0:00:00:03': 'Owned by another device (set on the server)',
+    });
     expect(changes).toBeGreaterThan(0);
     unsubscribe();
   });

@@ -14,6 +14,7 @@ import {
 import { BluetoothLinkStates, describeBluetoothLink } from '../../models/bluetooth_link_state.js';
 import type { ReceiptPreview } from '../../models/receipt_preview.js';
 import { ReceiptPreviewService } from '../../services/printing/receipt_preview_service.js';
+import { bluetoothOwnerNote } from '../../services/printing/bluetooth_link_watchdog.js';
 import {
   hostWindowsPrinterList,
   type WindowsPrinterList,
@@ -423,6 +424,24 @@ export function printersFamily(
     }
     return lines;
   };
+  const ownerNotes = (): Record<string, string> => {
+    const notes: Record<string, string> = {};
+    const copy = routing.config;
+    for (const venuePrinter of copy?.printers ?? []) {
+      if (venuePrinter.connectionType !== 'bluetooth' || !venuePrinter.btAddress) continue;
+      const printer = new PrinterConfig({
+        ip: '',
+        connectionType: 'bluetooth',
+        btAddress: venuePrinter.btAddress,
+      });
+      // The routing's first match names the host, as the printer transport reads it.
+      if (printer.deviceKey in notes) continue;
+      const note = bluetoothOwnerNote(printer, copy, state.config?.agentId ?? '');
+      notes[printer.deviceKey] = note ?? '';
+    }
+    for (const key of Object.keys(notes)) if (notes[key] === '') delete notes[key];
+    return notes;
+  };
   const draftArg = (a: Record<string, unknown>): BindingDraftView =>
     readDraft(readObject(a, 'draft'));
   return {
@@ -430,6 +449,7 @@ export function printersFamily(
       read: () => ({
         printRoutingEnabled: routing.config?.enabled === true,
         bluetoothLinks: linkLines(),
+        bluetoothOwners: ownerNotes(),
         otherDevices: otherDeviceTiles(
           state.printersOnOtherDevices,
           state.devicePrintersFetchedAt,

@@ -65,7 +65,11 @@ import {
   venueNameText,
 } from './printer_setup_logic';
 import { PrinterTile } from './printer_tile';
-import { BluetoothLinkStatusLine, bluetoothDeviceKey } from './bluetooth_link_status_line';
+import {
+  BluetoothLinkStatusLine,
+  BluetoothOwnerLine,
+  bluetoothDeviceKey,
+} from './bluetooth_link_status_line';
 import { OTHER_DEVICES_NOTE, OTHER_DEVICES_TITLE, OtherDeviceTile } from './other_devices_section';
 import { showReceiptPreview } from './receipt_preview_sheet';
 import {
@@ -527,7 +531,13 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
                 rolesApply={rolesApplyTo(draft.serviceArea, stations)}
                 extraLines={
                   isBluetoothDraft(draft) ? (
-                    <BluetoothLinkStatusLine deviceKey={bluetoothDeviceKey(draft.btAddress)} />
+                    <>
+                      <BluetoothLinkStatusLine deviceKey={bluetoothDeviceKey(draft.btAddress)} />
+                      <BluetoothOwnerLine
+                        deviceKey={bluetoothDeviceKey(draft.btAddress)}
+                        paused={!isActiveDraft(draft)}
+                      />
+                    </>
                   ) : undefined
                 }
                 extraButtons={
