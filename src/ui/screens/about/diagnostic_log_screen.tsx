@@ -63,6 +63,17 @@ export function DiagnosticLogScreen(props: { close?: () => void }) {
     if (node !== null && atEnd.current) node.scrollTop = node.scrollHeight;
   }, [shown, loading]);
 
+  // A window resized (a tablet turned) keeps the newest line in view.
+  useEffect(() => {
+    const node = scroller.current;
+    if (node === null) return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) node.scrollTop = node.scrollHeight;
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [loading]);
+
   const copy = (): void => {
     navigator.clipboard
       .writeText(shown)
@@ -157,7 +168,15 @@ export function DiagnosticLogScreen(props: { close?: () => void }) {
             },
           }}
         />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 160,
+            display: 'flex',
+            flexDirection: 'column',
+            '& > [data-testid=app-card]': { flex: 1, minHeight: 0 },
+          }}
+        >
           <AppCard>
             <Box
               ref={scroller}
@@ -167,8 +186,8 @@ export function DiagnosticLogScreen(props: { close?: () => void }) {
                 atEnd.current = node.scrollHeight - node.scrollTop - node.clientHeight < 24;
               }}
               sx={{
-                height: 'calc(100vh - 330px)',
-                minHeight: 160,
+                flex: 1,
+                minHeight: 0,
                 overflow: 'auto',
                 p: 1.5,
               }}
