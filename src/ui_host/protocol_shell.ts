@@ -32,11 +32,6 @@ export interface SettingsInfo {
 export interface ShellUiCommands {
   /** Brings the POS window in front of the staff window; answers whether a window came. */
   showPosWindow: { args: NoArgs; result: { shown: boolean } };
-  /** Whether the venue offers the self-order kiosk (false on any failure). */
-  selfOrderKioskOffered: {
-    args: { serverBaseUrl: string; venueSlug: string };
-    result: { offered: boolean };
-  };
   /** Answers the POS page's question for a new POS address (`url` none: cancelled). */
   answerPosUrl: { args: { id: number; url?: string }; result: null };
 

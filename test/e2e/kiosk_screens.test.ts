@@ -49,10 +49,7 @@ describe.skipIf(skip !== undefined)('kiosk screens in the staff app', () => {
   });
 
   const posOnlyUrl = (): string => `${server.baseUrl}/demo-venue/pos`;
-  const services = (): Partial<UiServices> => ({
-    ...kiosk.services,
-    selfOrderKioskOffered: (base, slug) => kiosk.services.selfOrderKiosk.isOffered(base, slug),
-  });
+  const services = (): Partial<UiServices> => kiosk.services;
 
   /** A POS-only terminal of the demo venue. */
   async function openTerminal(): Promise<StaffUiSession> {

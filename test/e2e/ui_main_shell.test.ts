@@ -144,9 +144,11 @@ describe.skipIf(skip !== undefined)('main shell in Chromium', () => {
       const ui = await rig.open({
         config: paired(1),
         services: {
-          selfOrderKioskOffered: async (base, slug) => {
-            asked.push(`${base} ${slug}`);
-            return offered;
+          selfOrderKiosk: {
+            isOffered: async (base, slug) => {
+              asked.push(`${base} ${slug}`);
+              return offered;
+            },
           },
         },
       });

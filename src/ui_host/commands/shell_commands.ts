@@ -6,7 +6,6 @@ import type {
 } from '../../data/server/dtos/pairing_dtos.js';
 import { isWebAddress, openInSystemBrowser } from '../../platform/external_browser.js';
 import { PrivateLanAddress } from '../../platform/local_network_address.js';
-import { SelfOrderKioskService } from '../../services/staff/self_order_kiosk_service.js';
 import { PairingPollStopped, PairingService } from '../../services/venue/pairing_service.js';
 import { AgentException, PairingException, friendlyErrorMessage } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
@@ -63,8 +62,6 @@ export interface ShellStorage {
 export interface ShellUiServices {
   /** Default: no windows (a headless agent). */
   windows: AppWindows;
-  /** Default: `SelfOrderKioskService.isOffered`. */
-  selfOrderKioskOffered: (serverBaseUrl: string, venueSlug: string) => Promise<boolean>;
   /** The POS page's questions for a new address; default: none are asked. */
   posUrlRequests: PosUrlRequests;
   /** Tabs chosen on the navigation bar over the POS page; default: none are chosen. */
@@ -172,14 +169,6 @@ export function shellFamily(
   return {
     commands: {
       showPosWindow: async () => ({ shown: (await services.windows?.showPos()) ?? false }),
-      selfOrderKioskOffered: async (a) => {
-        const serverBaseUrl = readString(a, 'serverBaseUrl');
-        const venueSlug = readString(a, 'venueSlug');
-        const offered =
-          services.selfOrderKioskOffered ??
-          ((base: string, slug: string) => new SelfOrderKioskService().isOffered(base, slug));
-        return { offered: await offered(serverBaseUrl, venueSlug) };
-      },
       answerPosUrl: async (a) => {
         posUrlRequests.answer(readNumber(a, 'id'), readOptString(a, 'url'));
         return null;

@@ -27,7 +27,7 @@ export function useDeviceUseQuestion(view: AgentStateView): void {
       const serverBaseUrl = start.venueServerBaseUrl;
       const venueSlug = start.venueSlug;
       if (serverBaseUrl === undefined || venueSlug === undefined) return;
-      const { offered } = await channel.request('selfOrderKioskOffered', {
+      const { offered } = await channel.request('isSelfOrderKioskOffered', {
         serverBaseUrl,
         venueSlug,
       });
