@@ -35,6 +35,15 @@ describe('AppUpdateService', () => {
     expect(await service.download()).toBe('unsupported');
   });
 
+  it.each([
+    ['57', '1.4.2+57'],
+    ['', '1.4.2'],
+  ])('labels the release of build number %j as %s', (build, label) => {
+    expect(
+      new AppVersionInfo('1.4.2', build, 'lumecta_agent', 1, undefined, false).releaseLabel,
+    ).toBe(label);
+  });
+
   it('describes a device that runs patch 3 with patch 4 waiting', async () => {
     const service = new AppUpdateService(updater({}), device);
     const info = await service.readVersionInfo();

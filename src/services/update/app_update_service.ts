@@ -16,8 +16,9 @@ export class AppVersionInfo {
     readonly updaterAvailable: boolean,
   ) {}
 
+  /** "1.4.2+57"; a package without a build number reads as its version alone. */
   get releaseLabel(): string {
-    return `${this.version}+${this.buildNumber}`;
+    return this.buildNumber.trim() === '' ? this.version : `${this.version}+${this.buildNumber}`;
   }
 
   get patchLabel(): string {
