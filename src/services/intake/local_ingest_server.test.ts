@@ -131,6 +131,29 @@ describe('LocalIngestServer', () => {
     vi.restoreAllMocks();
   });
 
+  it('answers health with what the health info says now, as it changes', async () => {
+    let info: JsonObject = { agent_id: 'agent-1' };
+    await start({ healthInfo: () => info });
+    const answers: unknown[] = [];
+    const health = async () => {
+      const answer = await call('GET', '/local/health');
+      answers.push([answer.text, answer.headers['content-length']]);
+    };
+    await health();
+    await health();
+    info = { agent_id: 'agent-22', venue_name: 'Café' };
+    await health();
+    info = { agent_id: 'agent-1' };
+    await health();
+    const first = ['{"ok":true,"agent_id":"agent-1"}', '32'];
+    expect(answers).toEqual([
+      first,
+      first,
+      ['{"ok":true,"agent_id":"agent-22","venue_name":"Café"}', '54'],
+      first,
+    ]);
+  });
+
   it('answers a preflight to any path with 204 and the CORS headers', async () => {
     await start();
     const answer = await call('OPTIONS', '/anything');

@@ -107,6 +107,8 @@ export class LocalIngestServer {
   private _server: http.Server | undefined;
   private _activeRequests = 0;
   private _printChain: Promise<void> = Promise.resolve();
+  private _healthAnswer:
+    { info: JsonObject; bytes: Buffer; headers: http.OutgoingHttpHeaders } | undefined;
   private readonly _clock: Clock;
   private readonly _maxConnections: number;
   // In the order they opened, so the oldest idle one is found first.
@@ -338,7 +340,7 @@ export class LocalIngestServer {
       return;
     }
     if (method === 'GET' && path === '/local/health') {
-      this._respond(res, 200, { ok: true, ...this._options.healthInfo() });
+      this._respondHealth(res);
       return;
     }
     if (method === 'POST' && path === '/local/print') {
@@ -539,6 +541,26 @@ export class LocalIngestServer {
     res.once('finish', () => {
       req.destroy();
     });
+  }
+
+  /** The answer is serialized again only when the health info is a new object. */
+  private _respondHealth(res: http.ServerResponse): void {
+    const info = this._options.healthInfo();
+    let answer = this._healthAnswer;
+    if (answer?.info !== info) {
+      const bytes = Buffer.from(JSON.stringify({ ok: true, ...info }), 'utf8');
+      answer = {
+        info,
+        bytes,
+        headers: {
+          ...CORS_HEADERS,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': bytes.length,
+        },
+      };
+      this._healthAnswer = answer;
+    }
+    res.writeHead(200, answer.headers).end(answer.bytes);
   }
 
   private _respond(res: http.ServerResponse, status: number, body: JsonObject): void {

@@ -613,7 +613,7 @@ describe('AgentRuntime', () => {
           { service_area_id: 30, ip: '10.0.0.8', port: 9100, delivery_mode: 'direct' },
         ],
       };
-      const { runtime: r } = await start(config([networkBinding(printer.port)]));
+      const { runtime: r, state } = await start(config([networkBinding(printer.port)]));
       await until(() => r.venueSnapshot.length === 2 && wiring !== undefined, 'snapshot');
       expect(wiring!.healthInfo()).toEqual({
         ok: true,
@@ -626,6 +626,14 @@ describe('AgentRuntime', () => {
         ],
       });
       expect(wiring!.agentInfo()).toMatchObject({ agent_id: agent.id, is_imin: false });
+      // A paused printer here leaves the area to the venue's printer on the next answer.
+      await state.saveConfig(config([networkBinding(printer.port, 'paused')]));
+      expect(wiring!.healthInfo()).toMatchObject({
+        service_areas: [
+          { service_area_id: AREA, transport: 'escposTcp', source: 'venue' },
+          { service_area_id: '30', transport: 'eposPrintHttp', source: 'venue' },
+        ],
+      });
     });
   });
 

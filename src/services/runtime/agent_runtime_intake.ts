@@ -2,6 +2,7 @@
  * The runtime's local intake: the ingest server on port 9189, its job processor, the POS
  * bridge it is made with and the LAN answers. Start-ups and restarts run one after another.
  */
+import type { AgentConfig } from '../../config/agent_config.js';
 import type { PrinterConfig } from '../../config/printer_config.js';
 import type { LanSyncConfig } from '../../config/lan_sync_config.js';
 import { LanSyncConfig as LanSyncConfigRecord } from '../../config/lan_sync_config.js';
@@ -11,7 +12,7 @@ import { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import type { IdempotencyStore } from '../../data/stores/idempotency_store.js';
 import type { OfflinePrintOutbox } from '../../data/stores/offline_print_outbox.js';
-import { BluetoothLinkStates } from '../../models/bluetooth_link_state.js';
+import { BluetoothLinkStates, type BluetoothLinkTable } from '../../models/bluetooth_link_state.js';
 import type { PrintJob } from '../../models/print_job.js';
 import { PrivateLanAddress } from '../../platform/local_network_address.js';
 import type { AgentState } from '../../state/agent_state.js';
@@ -71,6 +72,15 @@ export class RuntimeLocalIntake {
   private _token: string | undefined;
   private _lanAddress: string | undefined;
   private _venueSnapshot: readonly VenuePrinterBindingDto[] = [];
+  // Each input is replaced, never changed in place, so sameness says nothing changed.
+  private _health:
+    | {
+        config: AgentConfig | undefined;
+        snapshot: readonly VenuePrinterBindingDto[];
+        links: BluetoothLinkTable;
+        info: JsonObject;
+      }
+    | undefined;
   private _chain: Promise<void> = Promise.resolve();
   private _serverStopped: Promise<void> = Promise.resolve();
   private _restartQueued = false;
@@ -138,8 +148,23 @@ export class RuntimeLocalIntake {
     if (epos !== undefined) fireAndForget('Closing the ePOS-Print client failed', epos.close());
   }
 
+  /** Built again only when the configuration, the venue snapshot or a Bluetooth link changed. */
   healthInfo(): JsonObject {
-    return buildHealthInfo(this._deps.state.config, this._venueSnapshot, BluetoothLinkStates.all());
+    const config = this._deps.state.config;
+    const snapshot = this._venueSnapshot;
+    const links = BluetoothLinkStates.all();
+    const last = this._health;
+    if (
+      last !== undefined &&
+      last.config === config &&
+      last.snapshot === snapshot &&
+      last.links === links
+    ) {
+      return last.info;
+    }
+    const info = buildHealthInfo(config, snapshot, links);
+    this._health = { config, snapshot, links, info };
+    return info;
   }
 
   private _agentInfo(): JsonObject {
