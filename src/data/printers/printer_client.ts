@@ -321,12 +321,12 @@ export class PrinterClient {
   ): Promise<void> {
     const { ip, port, deviceKey } = config;
     const started = this._clock.now();
-    logger.info(`Printer connect ${ip}:${port} bytes=${bytes.length}`);
+    logger.debug(`Printer connect ${ip}:${port} bytes=${bytes.length}`);
     let socket: net.Socket | undefined;
     try {
       socket = await this._connect(ip, port);
       await this._writeAll(socket, bytes, deadlineMs, `${ip}:${port}`);
-      logger.info(
+      logger.debug(
         `Printer sent OK ${ip}:${port} bytes=${bytes.length} elapsed=${this._clock.now() - started}ms`,
       );
       PrinterReachability.recordOk(deviceKey);

@@ -53,11 +53,11 @@ function bandsToImage(
   return { rgba, w, h: rows.length, end: at };
 }
 
-let info: MockInstance<(message: string) => void>;
+let debug: MockInstance<(message: string) => void>;
 let warning: MockInstance<(message: string, error?: unknown) => void>;
 
 beforeEach(() => {
-  info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
+  debug = vi.spyOn(logger, 'debug').mockImplementation(() => undefined);
   warning = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
 });
 
@@ -285,7 +285,7 @@ describe('ReceiptRenderer pass-through and plain text', () => {
     expect(await render(printer(80), { raw_escpos_base64: raw, header: 'X', qr_data: 'Q' })).toBe(
       '1b700019fa41',
     );
-    expect(info).toHaveBeenCalledWith('Render mode=raw bytes=6');
+    expect(debug).toHaveBeenCalledWith('Render mode=raw bytes=6');
   });
 
   it('accepts the URL-safe alphabet and ignores an empty raw text', async () => {
@@ -378,7 +378,7 @@ describe('ReceiptRenderer log line and failures', () => {
       totals: { a: 1, b: 2 },
       footer: 'F',
     });
-    expect(info.mock.calls.map((c) => c[0])).toEqual([
+    expect(debug.mock.calls.map((c) => c[0])).toEqual([
       'Render mode=structured profile=TM-T88V brand=epson_tm paper=80mm logo=false header=false' +
         ' subheader=false qr=false qrMode=raster lines=0 items=0 totals=0 footer=false bytes=13',
       expect.stringMatching(

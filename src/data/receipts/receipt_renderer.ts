@@ -81,7 +81,7 @@ export class ReceiptRenderer {
     const raw = optString(payload, 'raw_escpos_base64');
     if (raw !== undefined && raw !== '') {
       const bytes = decodeBase64Strict(raw);
-      logger.info(`Render mode=raw bytes=${bytes.length}`);
+      logger.debug(`Render mode=raw bytes=${bytes.length}`);
       return bytes;
     }
 
@@ -170,7 +170,7 @@ export class ReceiptRenderer {
     b.feed(2);
     b.cut();
     const bytes = b.bytes();
-    logger.info(
+    logger.debug(
       `Render mode=structured profile=${capability.name} brand=${printer.profile}` +
         ` paper=${paper === 'mm58' ? '58mm' : '80mm'} logo=${logoPrinted}` +
         ` header=${headerPrinted} subheader=${subheader !== undefined} qr=${qrPrinted}` +

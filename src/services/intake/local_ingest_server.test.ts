@@ -273,6 +273,26 @@ describe('LocalIngestServer', () => {
     expect((await outbox.pending()).map((r) => r.idempotencyKey)).toEqual(['key-1']);
   });
 
+  it('logs one compact info line per print, its steps at debug', async () => {
+    await start();
+    const info = vi.spyOn(logger, 'info');
+    const debug = vi.spyOn(logger, 'debug');
+    expect((await print(pushBody())).status).toBe(200);
+    expect(info.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          /^Local push printed key-1 area=\S+ role=receipt transport=escposTcp target=127\.0\.0\.1:\d+$/,
+        ),
+      ],
+    ]);
+    expect(debug.mock.calls.map(([message]) => message)).toEqual([
+      expect.stringMatching(/^Local push received key-1 /),
+      'Render mode=raw bytes=4',
+      expect.stringMatching(/^Printer connect 127\.0\.0\.1:\d+ bytes=4$/),
+      expect.stringMatching(/^Printer sent OK 127\.0\.0\.1:\d+ bytes=4 elapsed=\d+ms$/),
+    ]);
+  });
+
   it('does not record a duplicate whose key is still printing on another road', async () => {
     await start();
     store.beginPrint('key-1');

@@ -198,7 +198,7 @@ export class LocalJobProcessor {
     const description =
       `${key} area=${job.serviceAreaId} role=${job.printRole}` +
       (job.displayLabel !== undefined ? ` label="${job.displayLabel}"` : '');
-    logger.info(`Local push received ${description}`);
+    logger.debug(`Local push received ${description}`);
     if (!this._deps.store.beginPrint(key)) {
       logger.info(`Local push skip (same job is printing right now): ${key}`);
       return new LocalPrintResult('duplicate', undefined, true);
@@ -274,8 +274,9 @@ export class LocalJobProcessor {
         logger.warning(`Cash drawer kick failed for ${key} (receipt printed OK)`, error);
       }
     }
+    // The one info line of a print; the steps are at debug.
     logger.info(
-      `Local push printed area=${job.serviceAreaId} transport=${target.transport} target=${printer.displayTarget}`,
+      `Local push printed ${description} transport=${target.transport} target=${printer.displayTarget}`,
     );
     return new LocalPrintResult('printed');
   }

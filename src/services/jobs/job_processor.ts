@@ -359,6 +359,7 @@ export class JobProcessor {
     lease: JobLease | undefined,
   ): Promise<void> {
     lease?.stop();
+    logger.info(`Job printed ${job.uuid} role=${role} target=${printer.displayTarget}`);
     await this._recordPrinted(job);
     await this._maybeOpenDrawer(job, printer, role);
     await this._acknowledgePrinted(this._acking(job, lease));
