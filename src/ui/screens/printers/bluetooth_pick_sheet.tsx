@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PairedBluetoothPrinterView } from '../../../ui_host/protocol_printers';
 import { useChannel } from '../../channel/channel_context';
 import type { OverlayOpener } from '../../widgets/overlays';
-import { failureText, useScreenSignal } from '../../widgets/screen_signal';
+import { failureText } from '../../widgets/screen_signal';
+import { usePickList } from './pick_list';
 import { BLUETOOTH_EMPTY_TEXT } from './printer_dialog_logic';
 import { BluetoothIcon } from './printer_icons';
 import { BottomSheet, PickSheetLayout, PickTile } from './sheet_parts';
@@ -12,35 +12,10 @@ export function BluetoothPickSheet(props: {
   close: (device?: PairedBluetoothPrinterView) => void;
 }) {
   const channel = useChannel();
-  const signal = useScreenSignal();
-  const [loading, setLoading] = useState(false);
-  const [finishedOnce, setFinishedOnce] = useState(false);
-  const [printers, setPrinters] = useState<PairedBluetoothPrinterView[]>([]);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const load = useCallback(async (): Promise<void> => {
-    if (signal.aborted) return;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const answer = await channel.request('bluetoothPairedPrinters', {});
-      if (signal.aborted) return;
-      setPrinters(answer.printers);
-    } catch (e) {
-      if (signal.aborted) return;
-      setError(failureText(e));
-    }
-    setLoading(false);
-    setFinishedOnce(true);
-  }, [channel, signal]);
-
-  // Once per screen, also when a development remount runs the effect again.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  const list = usePickList(
+    async () => (await channel.request('bluetoothPairedPrinters', {})).printers,
+    failureText,
+  );
 
   return (
     <BottomSheet testId="bluetooth-pick-sheet" onClose={() => props.close()}>
@@ -48,11 +23,11 @@ export function BluetoothPickSheet(props: {
         icon={<BluetoothIcon />}
         title="Paired Bluetooth printers"
         explanation="Devices already paired to this tablet in Android Bluetooth settings."
-        loading={loading}
-        finishedOnce={finishedOnce}
-        error={error}
+        loading={list.loading}
+        finishedOnce={list.finishedOnce}
+        error={list.error}
         emptyText={BLUETOOTH_EMPTY_TEXT}
-        tiles={printers.map((p) => (
+        tiles={list.items.map((p) => (
           <PickTile
             key={p.address}
             testId="bluetooth-device"
@@ -65,7 +40,7 @@ export function BluetoothPickSheet(props: {
           />
         ))}
         buttonLabel="Refresh"
-        onReload={() => void load()}
+        onReload={list.reload}
         onClose={() => props.close()}
       />
     </BottomSheet>

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DiscoveredPrinterView } from '../../../ui_host/protocol_printers';
 import { useChannel } from '../../channel/channel_context';
 import { UiCommandError } from '../../channel/ui_channel';
 import type { OverlayOpener } from '../../widgets/overlays';
-import { useScreenSignal } from '../../widgets/screen_signal';
+import { usePickList } from './pick_list';
 import { errorTextForm } from './printer_setup_logic';
 import { SCAN_EMPTY_TEXT } from './printer_dialog_logic';
 import { CheckCircleIcon, PrintIcon, SearchIcon } from './printer_icons';
@@ -18,39 +17,16 @@ export function ScanSheet(props: {
   close: (printer?: DiscoveredPrinterView) => void;
 }) {
   const channel = useChannel();
-  const signal = useScreenSignal();
-  const [loading, setLoading] = useState(false);
-  const [finishedOnce, setFinishedOnce] = useState(false);
-  const [results, setResults] = useState<DiscoveredPrinterView[]>([]);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const scan = useCallback(async (): Promise<void> => {
-    if (signal.aborted) return;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const answer = await runSession(channel, 'printerScan', {}, signal);
-      if (signal.aborted || answer === undefined) return;
-      setResults(answer.printers);
-    } catch (e) {
-      if (signal.aborted) return;
+  const list = usePickList(
+    async (signal) => (await runSession(channel, 'printerScan', {}, signal))?.printers,
+    (e) => {
       const form =
         e instanceof UiCommandError ? errorTextForm(e.envelope) : 'Error: no answer from the agent';
-      setError(`Discovery failed: ${form}`);
-    }
-    setLoading(false);
-    setFinishedOnce(true);
-  }, [channel, signal]);
+      return `Discovery failed: ${form}`;
+    },
+  );
 
-  // Once per screen, also when a development remount runs the effect again.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void scan();
-  }, [scan]);
-
-  const tiles = results.map((p) => {
+  const tiles = list.items.map((p) => {
     const bound = props.boundAddresses.has(p.address);
     return (
       <PickTile
@@ -90,13 +66,13 @@ export function ScanSheet(props: {
         icon={<SearchIcon />}
         title="Scan for Epson printers"
         explanation="Looking on your local Wi-Fi via mDNS / Bonjour…"
-        loading={loading}
-        finishedOnce={finishedOnce}
-        error={error}
+        loading={list.loading}
+        finishedOnce={list.finishedOnce}
+        error={list.error}
         emptyText={SCAN_EMPTY_TEXT}
         tiles={tiles}
         buttonLabel="Scan again"
-        onReload={() => void scan()}
+        onReload={list.reload}
         onClose={() => props.close()}
       />
     </BottomSheet>
