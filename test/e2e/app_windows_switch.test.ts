@@ -3,7 +3,6 @@
  * Home tab brings the POS window forward, the navigation bar drawn over the POS page brings the
  * staff window back on the chosen tab, and "show yourself" brings whichever was in front.
  */
-import https from 'node:https';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAgent, type RunningAgent } from '../../src/app/start_up.js';
@@ -12,7 +11,6 @@ import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
-import { testCa } from '../peers/test_ca.js';
 import { removeDir, seedPairedAgent } from './agent_process_support.js';
 
 const chromium = findChromium();
@@ -21,22 +19,6 @@ if (chromium === undefined) console.warn('App window browser tests skipped: no C
 /** Browser work is slow on a busy machine: wait generously. */
 function until<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: 20_000, interval: 20 });
-}
-
-/** The stand-in POS page's document, as its own site serves it. */
-function posPageHtml(site: PosSite): Promise<string> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(site.posUrl, { ca: testCa().caCertPem }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          resolve(text);
-        });
-      })
-      .on('error', reject);
-  });
 }
 
 describe.skipIf(chromium === undefined)('the agent windows as one app', () => {
@@ -83,7 +65,7 @@ describe.skipIf(chromium === undefined)('the agent windows as one app', () => {
       });
       server.script('GET', `/${server.defaultVenue.slug}/pos`, {
         contentType: 'text/html; charset=utf-8',
-        body: await posPageHtml(site),
+        body: await site.pageHtml(),
       });
       vi.stubEnv('LUMECTA_APP_SUPPORT_DIR', dir);
       vi.stubEnv('LUMECTA_EXTRA_CA_FILE', path.join(dir, 'test-ca.pem'));

@@ -6,7 +6,6 @@
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +19,6 @@ import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
-import { testCa } from '../peers/test_ca.js';
 import { browserPid, killAll, rendererPids } from '../support/chromium_processes.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 import { listenOnLoopback, listenOnQuietPort } from '../support/ports.js';
@@ -33,21 +31,6 @@ if (!runs) console.warn('Renderer loss tests skipped: they need Linux and Chromi
 /** A fresh renderer on a busy machine can take its time: wait generously on what it does. */
 function until<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: 30_000, interval: 25 });
-}
-
-function posPageHtml(site: PosSite): Promise<string> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(site.posUrl, { ca: testCa().caCertPem }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          resolve(text);
-        });
-      })
-      .on('error', reject);
-  });
 }
 
 describe.skipIf(!runs)('losing every renderer', () => {
@@ -93,7 +76,7 @@ describe.skipIf(!runs)('losing every renderer', () => {
     const posUrl = `${server.baseUrl}${posPath}`;
     server.script('GET', posPath, {
       contentType: 'text/html; charset=utf-8',
-      body: await posPageHtml(site),
+      body: await site.pageHtml(),
     });
     vi.stubEnv('LUMECTA_APP_SUPPORT_DIR', dir);
     vi.stubEnv('LUMECTA_EXTRA_CA_FILE', path.join(dir, 'test-ca.pem'));

@@ -170,6 +170,22 @@ export class PosSite {
     return `https://127.0.0.1:${this._port}`;
   }
 
+  /** The POS page's document as this site serves it (what the agent's page receives). */
+  pageHtml(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      https
+        .get(this.posUrl, { ca: testCa().caCertPem }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            resolve(text);
+          });
+        })
+        .on('error', reject);
+    });
+  }
+
   get posUrl(): string {
     return `${this.origin}/pos`;
   }
