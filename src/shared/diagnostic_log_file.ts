@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { ensurePrivateDirectory, narrowToOwner, PRIVATE_FILE_MODE } from './private_files.js';
 import { formatIsoDateTime } from './wire_values.js';
 
@@ -20,9 +22,90 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+// The callback forms on fd numbers: no FileHandle per write, and the exit hook can reuse the fd.
+function openFd(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, 'a', PRIVATE_FILE_MODE, (error, fd) => {
+      if (error) reject(error);
+      else resolve(fd);
+    });
+  });
+}
+
+function fstatFd(fd: number): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => {
+    fs.fstat(fd, (error, stats) => {
+      if (error) reject(error);
+      else resolve(stats);
+    });
+  });
+}
+
+function writeFd(fd: number, bytes: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+      if (error) reject(error);
+      else resolve(written);
+    });
+  });
+}
+
+function datasyncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.fdatasync(fd, (error) => {
+      if (error) reject(error);
+      else resolve();
+    });
+  });
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve) => {
+    // A failed close loses nothing a sync has not already reported.
+    fs.close(fd, () => {
+      resolve();
+    });
+  });
+}
+
+function writeAllSync(fd: number, bytes: Buffer): number {
+  let done = 0;
+  while (done < bytes.length) {
+    const written = fs.writeSync(fd, bytes, done, bytes.length - done);
+    if (written <= 0) throw new Error('The log file took no more bytes');
+    done += written;
+  }
+  return done;
+}
+
+function unrefTimer(handle: TimerHandle): void {
+  // A pending sync must not keep the process alive; a test clock's handles have no unref.
+  (handle as { unref?: () => void }).unref?.();
+}
+
+interface QueuedEvent {
+  readonly text: string;
+  readonly lines: number;
+}
+
+interface InFlightWrite {
+  readonly bytes: Buffer;
+  /** The file's size when the write began. */
+  readonly start: number;
+  done: number;
+}
+
+const startedLogs = new Set<DiagnosticLogFile>();
+let exitHookInstalled = false;
+
+function writeAllAtExit(): void {
+  for (const log of startedLogs) log.writeQueuedNow();
+}
+
 /**
- * The rotating local log file ("lumecta_agent.log" plus one older generation ".1"). Logging
- * only queues lines; one write pass at a time appends them in batches.
+ * The rotating local log file ("lumecta_agent.log" plus one older generation ".1"). The file
+ * stays open; logging only queues an event, and one write at a time appends what is queued.
+ * Writes are synced about a second later, at `flush`, and at process exit.
  */
 export class DiagnosticLogFile {
   readonly logFileName = 'lumecta_agent.log';
@@ -31,9 +114,22 @@ export class DiagnosticLogFile {
   readonly tailLines = 400;
 
   private _file: string | undefined;
-  private _queue: string[] = [];
-  private _drainInFlight: Promise<void> | undefined;
+  private _fd: number | undefined;
+  /** Bytes in the open file, counted as written (read once at open). */
+  private _size = 0;
+  private _queue: QueuedEvent[] = [];
+  private _queuedLines = 0;
+  private _inFlight: InFlightWrite | undefined;
+  private _worker: Promise<void> | undefined;
+  private _unsynced = false;
+  private _syncWanted = false;
+  private _syncTimer: TimerHandle | undefined;
   private _lastError: unknown;
+
+  constructor(
+    private readonly _clock: Clock = systemClock,
+    readonly syncDelayMs = 1000,
+  ) {}
 
   get path(): string | undefined {
     return this._file;
@@ -57,22 +153,95 @@ export class DiagnosticLogFile {
       narrowToOwner(file);
       narrowToOwner(`${file}.1`);
       this._file = file;
-      this._enqueue([`--- log opened ${formatIsoDateTime(new Date())} ---`]);
+      startedLogs.add(this);
+      if (!exitHookInstalled) {
+        exitHookInstalled = true;
+        process.on('exit', writeAllAtExit);
+      }
+      this.output([`--- log opened ${formatIsoDateTime(new Date())} ---`]);
     } catch (error) {
       this._lastError = error;
     }
   }
 
-  /** The logger's output: queues the printed lines of one event. */
-  output(lines: readonly string[]): void {
-    this._enqueue(lines);
+  /** Writes out and syncs what is queued, then closes the file; `start` may open it again. */
+  async stop(): Promise<void> {
+    await this.flush();
+    startedLogs.delete(this);
+    this._clock.clearTimeout(this._syncTimer);
+    this._syncTimer = undefined;
+    this._file = undefined;
+    const fd = this._fd;
+    this._fd = undefined;
+    if (fd !== undefined) await closeFd(fd);
   }
 
-  /** Completes when every queued line is written and no write pass runs. */
+  /** The logger's output: queues the printed lines of one event. */
+  output(lines: readonly string[]): void {
+    if (lines.length === 0) return;
+    this._queue.push({ text: `${lines.join('\n')}\n`, lines: lines.length });
+    this._queuedLines += lines.length;
+    // A file that cannot keep up loses its oldest waiting events, whole.
+    while (this._queuedLines > this.maxQueuedLines && this._queue.length > 1) {
+      const dropped = this._queue.shift();
+      if (dropped !== undefined) this._queuedLines -= dropped.lines;
+    }
+    this._kick();
+  }
+
+  /** Completes when every queued line is written and synced and nothing else runs. */
   async flush(): Promise<void> {
     if (this._file === undefined) return;
-    while (this._queue.length > 0 || this._drainInFlight !== undefined) {
-      await this._drain();
+    this._syncWanted = true;
+    this._kick();
+    while (this._worker !== undefined) await this._worker;
+  }
+
+  /**
+   * Writes and syncs, synchronously, what is queued or still on its way: the last chance when
+   * the process ends without `flush`. The exit hook calls it.
+   */
+  writeQueuedNow(): void {
+    const file = this._file;
+    if (file === undefined) return;
+    let fd = this._fd;
+    let own = false;
+    try {
+      if (fd === undefined) {
+        // An open may be on its way; this fd is only for the bytes below.
+        fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+        own = true;
+      }
+      const pieces: Buffer[] = [];
+      const inFlight = this._inFlight;
+      if (inFlight !== undefined) {
+        // The pending write may have landed in part; add only what the file lacks.
+        const landed = fs.fstatSync(fd).size - inFlight.start;
+        const skip = Math.min(inFlight.bytes.length, Math.max(inFlight.done, landed));
+        inFlight.done = inFlight.bytes.length;
+        pieces.push(inFlight.bytes.subarray(skip));
+      }
+      pieces.push(Buffer.from(this._takeQueue(), 'utf8'));
+      const bytes = Buffer.concat(pieces);
+      if (bytes.length > 0) {
+        const written = writeAllSync(fd, bytes);
+        if (!own) this._size += written;
+        this._unsynced = true;
+      }
+      if (bytes.length > 0 || this._unsynced) {
+        fs.fdatasyncSync(fd);
+        if (!own) this._unsynced = false;
+      }
+    } catch (error) {
+      this._lastError = error;
+    } finally {
+      if (own && fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // Nothing more to save.
+        }
+      }
     }
   }
 
@@ -107,58 +276,130 @@ export class DiagnosticLogFile {
     }
   }
 
-  private _enqueue(lines: readonly string[]): void {
-    for (const line of lines) this._queue.push(line);
-    const excess = this._queue.length - this.maxQueuedLines;
-    if (excess > 0) this._queue.splice(0, excess);
-    // A pass never rejects: failures end up in lastError.
-    void this._drain();
+  private _takeQueue(): string {
+    const text = this._queue.map((event) => event.text).join('');
+    this._queue = [];
+    this._queuedLines = 0;
+    return text;
   }
 
-  private _drain(): Promise<void> {
-    if (this._file === undefined) return Promise.resolve();
-    if (this._drainInFlight !== undefined) return this._drainInFlight;
-    const pass = this._runDrain(this._file).finally(() => {
-      this._drainInFlight = undefined;
+  private _kick(): void {
+    const file = this._file;
+    if (this._worker !== undefined || file === undefined) return;
+    if (this._queue.length === 0 && !this._syncWanted) return;
+    // Never rejects: failures end up in lastError.
+    this._worker = this._work(file).finally(() => {
+      this._worker = undefined;
+      this._kick();
     });
-    this._drainInFlight = pass;
-    return pass;
   }
 
-  private async _runDrain(file: string): Promise<void> {
+  private async _work(file: string): Promise<void> {
     for (;;) {
-      if (this._queue.length === 0) {
-        this._lastError = undefined;
+      if (this._queue.length > 0) {
+        await this._writeQueued(file);
+      } else if (this._syncWanted) {
+        this._syncWanted = false;
+        await this._sync(file);
+      } else {
         return;
       }
-      const batch = this._queue;
-      this._queue = [];
+    }
+  }
+
+  private async _writeQueued(file: string): Promise<void> {
+    let fd = this._fd;
+    if (fd === undefined) {
       try {
-        await this._append(file, `${batch.join('\n')}\n`);
+        fd = await this._open(file);
       } catch (error) {
+        // These events are lost; the next one tries again.
         this._lastError = error;
+        this._takeQueue();
         return;
       }
-      await this._rotateIfLarge(file);
     }
-  }
-
-  private async _append(file: string, text: string): Promise<void> {
-    const handle = await fsp.open(file, 'a', PRIVATE_FILE_MODE);
+    const bytes = Buffer.from(this._takeQueue(), 'utf8');
+    const inFlight: InFlightWrite = { bytes, start: this._size, done: 0 };
+    this._inFlight = inFlight;
     try {
-      await handle.writeFile(text, 'utf8');
-      await handle.datasync();
+      while (inFlight.done < bytes.length) {
+        const written = await writeFd(fd, bytes, inFlight.done);
+        if (written <= 0) throw new Error('The log file took no more bytes');
+        inFlight.done += written;
+        this._size += written;
+      }
+      this._lastError = undefined;
+      this._unsynced = true;
+      this._armSync();
+    } catch (error) {
+      this._lastError = error;
+      // The next event reopens the file.
+      await this._close();
     } finally {
-      await handle.close();
+      this._inFlight = undefined;
     }
+    if (this._fd !== undefined && this._size >= this.maxBytes) await this._rotate(file);
   }
 
-  private async _rotateIfLarge(file: string): Promise<void> {
+  private async _open(file: string): Promise<number> {
+    const fd = await openFd(file);
     try {
-      const { size } = await fsp.stat(file);
-      if (size < this.maxBytes) return;
+      this._size = (await fstatFd(fd)).size;
+    } catch (error) {
+      await closeFd(fd);
+      throw error;
+    }
+    this._fd = fd;
+    return fd;
+  }
+
+  private async _close(): Promise<void> {
+    const fd = this._fd;
+    if (fd === undefined) return;
+    this._fd = undefined;
+    this._unsynced = false;
+    await closeFd(fd);
+  }
+
+  private async _rotate(file: string): Promise<void> {
+    await this._sync(file);
+    await this._close();
+    try {
       await fsp.rm(`${file}.1`, { force: true });
       await fsp.rename(file, `${file}.1`);
+    } catch (error) {
+      this._lastError = error;
+    }
+    // The next write opens a fresh file.
+  }
+
+  private _armSync(): void {
+    if (this._syncTimer !== undefined) return;
+    this._syncTimer = this._clock.setTimeout(() => {
+      this._syncTimer = undefined;
+      this._syncWanted = true;
+      this._kick();
+    }, this.syncDelayMs);
+    unrefTimer(this._syncTimer);
+  }
+
+  /** Syncs what was written since the last sync, and reopens a file removed or replaced. */
+  private async _sync(file: string): Promise<void> {
+    const fd = this._fd;
+    if (fd === undefined || !this._unsynced) return;
+    this._unsynced = false;
+    try {
+      await datasyncFd(fd);
+      const [open, named] = await Promise.all([fstatFd(fd), fsp.stat(file).catch(() => undefined)]);
+      if (named !== undefined && named.ino === open.ino && named.dev === open.dev) return;
+    } catch (error) {
+      this._lastError = error;
+    }
+    // Lines written since the file went away are gone; later ones go to a new file.
+    await this._close();
+    try {
+      await this._open(file);
     } catch (error) {
       this._lastError = error;
     }

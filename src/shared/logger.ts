@@ -96,8 +96,10 @@ export function printLogEvent(event: LogEvent): string[] {
   return out;
 }
 
-const consoleOutput: LogOutput = (lines) => {
-  for (const line of lines) console.log(line);
+/** The console output: the whole event in one write, each line ended by a line break. */
+export const consoleOutput: LogOutput = (lines) => {
+  // One string argument is printed as given: no "%" formatting.
+  if (lines.length > 0) console.log(lines.join('\n'));
 };
 
 /** Drops events below info, prints the rest as boxed blocks and hands them to each output. */

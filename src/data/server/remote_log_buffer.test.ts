@@ -95,7 +95,8 @@ describe('the agent-wide logger', () => {
     expect(lines[2]).toMatch(/^│ \d\d:\d\d:\d\d\.\d{3} \(\+\d+:\d\d:\d\d\.\d{6}\)$/);
     expect(lines.slice(3)).toEqual([MIDDLE_BORDER, '│ Agent starting', BOTTOM_BORDER, '']);
 
-    expect(console.log).toHaveBeenCalledTimes(5);
+    // The console gets the block in one write, as the file has it.
+    expect(vi.mocked(console.log).mock.calls).toEqual([[lines.slice(1, 6).join('\n')]]);
     expect(remoteLogBuffer.take(100).map((l) => [l.level, l.text])).toEqual(
       lines.slice(1, 6).map((l) => ['info', l]),
     );
@@ -108,7 +109,7 @@ describe('the agent-wide logger', () => {
     logger.warning(line);
     await diagnosticLog.flush();
     expect(fs.readFileSync(path.join(dir, 'lumecta_agent.log'), 'utf8')).toContain(`│ ${line}`);
-    expect(console.log).toHaveBeenCalledWith(`│ ${line}`);
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(`\n│ ${line}\n`));
     const sent = remoteLogBuffer.take(100).map((l) => l.text);
     expect(sent).toContain('│ Bearer [redacted] password=[redacted] [email] [phone] [number]');
     expect(sent.every((t) => !t.includes('hunter2'))).toBe(true);
