@@ -88,13 +88,6 @@ interface QueuedEvent {
   readonly lines: number;
 }
 
-interface InFlightWrite {
-  readonly bytes: Buffer;
-  /** The file's size when the write began. */
-  readonly start: number;
-  done: number;
-}
-
 const startedLogs = new Set<DiagnosticLogFile>();
 let exitHookInstalled = false;
 
@@ -119,7 +112,6 @@ export class DiagnosticLogFile {
   private _size = 0;
   private _queue: QueuedEvent[] = [];
   private _queuedLines = 0;
-  private _inFlight: InFlightWrite | undefined;
   private _worker: Promise<void> | undefined;
   private _unsynced = false;
   private _syncWanted = false;
@@ -198,8 +190,9 @@ export class DiagnosticLogFile {
   }
 
   /**
-   * Writes and syncs, synchronously, what is queued or still on its way: the last chance when
-   * the process ends without `flush`. The exit hook calls it.
+   * Writes and syncs, synchronously, what is still queued: the last chance when the process
+   * ends without `flush`. The exit hook calls it. A write already on its way is left to land:
+   * Node finishes the thread pool's work before it exits, so writing it here would double it.
    */
   writeQueuedNow(): void {
     const file = this._file;
@@ -212,17 +205,7 @@ export class DiagnosticLogFile {
         fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
         own = true;
       }
-      const pieces: Buffer[] = [];
-      const inFlight = this._inFlight;
-      if (inFlight !== undefined) {
-        // The pending write may have landed in part; add only what the file lacks.
-        const landed = fs.fstatSync(fd).size - inFlight.start;
-        const skip = Math.min(inFlight.bytes.length, Math.max(inFlight.done, landed));
-        inFlight.done = inFlight.bytes.length;
-        pieces.push(inFlight.bytes.subarray(skip));
-      }
-      pieces.push(Buffer.from(this._takeQueue(), 'utf8'));
-      const bytes = Buffer.concat(pieces);
+      const bytes = Buffer.from(this._takeQueue(), 'utf8');
       if (bytes.length > 0) {
         const written = writeAllSync(fd, bytes);
         if (!own) this._size += written;
@@ -320,13 +303,11 @@ export class DiagnosticLogFile {
       }
     }
     const bytes = Buffer.from(this._takeQueue(), 'utf8');
-    const inFlight: InFlightWrite = { bytes, start: this._size, done: 0 };
-    this._inFlight = inFlight;
     try {
-      while (inFlight.done < bytes.length) {
-        const written = await writeFd(fd, bytes, inFlight.done);
+      for (let done = 0; done < bytes.length;) {
+        const written = await writeFd(fd, bytes, done);
         if (written <= 0) throw new Error('The log file took no more bytes');
-        inFlight.done += written;
+        done += written;
         this._size += written;
       }
       this._lastError = undefined;
@@ -336,8 +317,6 @@ export class DiagnosticLogFile {
       this._lastError = error;
       // The next event reopens the file.
       await this._close();
-    } finally {
-      this._inFlight = undefined;
     }
     if (this._fd !== undefined && this._size >= this.maxBytes) await this._rotate(file);
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NetworkException } from './exceptions.js';
 import {
   BOTTOM_BORDER,
+  consoleOutput,
   Logger,
   MIDDLE_BORDER,
   TOP_BORDER,
@@ -142,5 +143,31 @@ describe('Logger', () => {
     expect(seen.map(([name]) => name)).toEqual(['a']);
     expect(errors).toHaveBeenCalledOnce();
     errors.mockRestore();
+  });
+});
+
+describe('the console output', () => {
+  const failure = new Error('printer offline\nat 192.168.1.40:9100');
+
+  it.each([
+    ['a one-line event', 'Printed local push k-1 on Bar (412 bytes)', undefined],
+    ['an event with an error and frames', 'Print failed\nretrying', failure],
+    ['text that looks like a format', 'Sold 3 at 100%s %d %o %%', undefined],
+  ])('prints %s in one write, the same bytes as line by line', (_name, message, error) => {
+    const printed: unknown[][] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      printed.push(args);
+    });
+    const given: (readonly string[])[] = [];
+    const log = new Logger([consoleOutput, (lines) => given.push(lines)], () => time);
+    try {
+      log.warning(message, error);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toHaveLength(1);
+    const lineByLine = given[0].map((line) => `${line}\n`).join('');
+    expect(`${String(printed[0][0])}\n`).toBe(lineByLine);
   });
 });
