@@ -5,9 +5,10 @@
  * `NewConnection` as a file descriptor. One link per printer stays open between prints.
  */
 import { closeSync } from 'node:fs';
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
+import { lazyModule } from '../shared/lazy_module.js';
 import { logger } from '../shared/logger.js';
 import {
   MissingChannelError,
@@ -20,8 +21,9 @@ import {
   type UnixSocketModule,
 } from './unix_socket_module.js';
 
-const { DBusError, Message, Variant } = dbus;
-type DbusMessage = InstanceType<typeof Message>;
+// Only a Linux device that prints over Bluetooth needs the D-Bus client.
+const dbusNext = lazyModule<typeof dbus>('dbus-next');
+type DbusMessage = InstanceType<typeof dbus.Message>;
 
 export const SERIAL_PORT_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 export const SYSTEM_BUS_ADDRESS_ENV = 'DBUS_SYSTEM_BUS_ADDRESS';
@@ -354,7 +356,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
     try {
       const reply = await this._call(
         session,
-        new Message({
+        dbusMessage({
           destination: BLUEZ,
           path: '/',
           interface: 'org.freedesktop.DBus.ObjectManager',
@@ -390,7 +392,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
     return new Promise<Session>((resolve, reject) => {
       let bus: dbus.MessageBus;
       try {
-        bus = dbus.sessionBus({
+        bus = dbusNext().sessionBus({
           busAddress: this._busAddress,
           negotiateUnixFd: true,
         } as dbus.SessionBusOptions);
@@ -431,7 +433,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
     try {
       const reply = await this._call(
         session,
-        new Message({
+        dbusMessage({
           destination: 'org.freedesktop.DBus',
           path: '/org/freedesktop/DBus',
           interface: 'org.freedesktop.DBus',
@@ -453,16 +455,14 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
           PROFILE_PATH,
           SERIAL_PORT_UUID,
           {
-            Name: new Variant('s', PROFILE_NAME),
-            Role: new Variant('s', 'client'),
-            AutoConnect: new Variant('b', false),
+            Name: variant('s', PROFILE_NAME),
+            Role: variant('s', 'client'),
+            AutoConnect: variant('b', false),
           },
         ]),
       );
     } catch (error) {
-      if (!(
-        error instanceof DBusError && dbusErrorName(error) === 'org.bluez.Error.AlreadyExists'
-      )) {
+      if (!(isDbusError(error) && dbusErrorName(error) === 'org.bluez.Error.AlreadyExists')) {
         throw failureOf('write', error);
       }
     }
@@ -475,7 +475,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
     const body = msg.body as unknown[];
     const refuse = (text: string): boolean => {
       session.bus.send(
-        Message.newError(msg as unknown as string, 'org.bluez.Error.Rejected', text),
+        dbusNext().Message.newError(msg as unknown as string, 'org.bluez.Error.Rejected', text),
       );
       return true;
     };
@@ -514,7 +514,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
       default:
         return false;
     }
-    session.bus.send(Message.newMethodReturn(msg));
+    session.bus.send(dbusNext().Message.newMethodReturn(msg));
     return true;
   }
 
@@ -557,7 +557,7 @@ function bluezCall(
   signature: string,
   body: unknown[],
 ): DbusMessage {
-  return new Message({
+  return dbusMessage({
     destination: BLUEZ,
     path,
     interface: `org.bluez.${iface}`,
@@ -567,14 +567,26 @@ function bluezCall(
   });
 }
 
-function dbusErrorName(error: InstanceType<typeof DBusError>): string {
+function dbusMessage(fields: ConstructorParameters<typeof dbus.Message>[0]): DbusMessage {
+  return new (dbusNext().Message)(fields);
+}
+
+function variant(signature: string, value: unknown): dbus.Variant {
+  return new (dbusNext().Variant)(signature, value);
+}
+
+function isDbusError(error: unknown): error is InstanceType<typeof dbus.DBusError> {
+  return error instanceof dbusNext().DBusError;
+}
+
+function dbusErrorName(error: InstanceType<typeof dbus.DBusError>): string {
   return typeof error.type === 'string' ? error.type : '';
 }
 
 /** The channel's answer for a failure of the bus or BlueZ. */
 function failureOf(method: string, error: unknown, address?: string): Error {
   if (error instanceof PlatformChannelError || error instanceof MissingChannelError) return error;
-  if (error instanceof DBusError) {
+  if (isDbusError(error)) {
     const name = dbusErrorName(error);
     const text = error.message === '' ? name : error.message;
     if (PERMISSION_ERRORS.has(name)) return new PlatformChannelError('permission_denied', text);
@@ -610,7 +622,7 @@ function failureOf(method: string, error: unknown, address?: string): Error {
 }
 
 function variantValue(value: unknown): unknown {
-  return value instanceof Variant ? (value as { value: unknown }).value : value;
+  return value instanceof dbusNext().Variant ? (value as { value: unknown }).value : value;
 }
 
 /** The object manager's answer with every property's variant unwrapped. */

@@ -1,4 +1,4 @@
-import { Agent, request } from 'undici';
+import { Agent, request } from '../shared/http_dispatch.js';
 import type { AgentConfig } from '../config/agent_config.js';
 import type { CashMachineConfig } from '../config/cash_machine_config.js';
 import { DEFAULT_POS_BASE_URL } from '../config/config_storage.js';

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
-import { Agent, type buildConnector } from 'undici';
+import type { buildConnector } from 'undici';
+import { Agent } from '../../shared/http_dispatch.js';
 import type { CashMachineConfig } from '../../config/cash_machine_config.js';
 import {
   AsyncTimeoutError,

@@ -1,4 +1,4 @@
-import { Agent, request } from 'undici';
+import { Agent, request } from '../../shared/http_dispatch.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { isHostName, isIPv4Literal, urlWithHost } from '../../shared/host_address.js';
 import { PrinterException } from '../../shared/exceptions.js';

@@ -1,7 +1,11 @@
-import QRCode from 'qrcode';
+import type QRCodeModule from 'qrcode';
+import { lazyModule } from '../../shared/lazy_module.js';
 import { isJsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
 import { errorText, type RasterImage } from './logo_raster.js';
+
+// Loaded with the first QR code: most receipts have none.
+const qrcode = lazyModule<typeof QRCodeModule>('qrcode');
 
 /** The payload's QR content: a text that is not blank, returned untrimmed. */
 export function payloadQrData(payload: unknown): string | undefined {
@@ -18,7 +22,7 @@ interface QrMatrix {
 
 /** Byte mode over UTF-8, level M, smallest version; fails beyond what version 40 holds. */
 export function encodeQr(content: string): QrMatrix {
-  const code = QRCode.create([{ data: new TextEncoder().encode(content), mode: 'byte' }], {
+  const code = qrcode().create([{ data: new TextEncoder().encode(content), mode: 'byte' }], {
     errorCorrectionLevel: 'M',
   });
   const modules = code.modules;

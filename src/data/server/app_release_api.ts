@@ -1,5 +1,6 @@
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { Agent } from '../../shared/http_dispatch.js';
 import { AsyncTimeoutError, systemClock, type Clock } from '../../shared/clock.js';
 import {
   AnswerTooLargeException,

@@ -1,9 +1,13 @@
 import dgram from 'node:dgram';
 import os from 'node:os';
-import makeMdns from 'multicast-dns';
+import type makeMdnsModule from 'multicast-dns';
 import type { Answer, Packet } from 'dns-packet';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { lazyModule } from '../../shared/lazy_module.js';
 import { logger } from '../../shared/logger.js';
+
+// Loaded with the first scan: a running agent seldom looks for printers.
+const makeMdns = lazyModule<typeof makeMdnsModule>('multicast-dns');
 
 const SERVICE_TYPES = ['_pdl-datastream._tcp.local', '_printer._tcp.local'] as const;
 const MDNS_GROUP = '224.0.0.251';
@@ -77,7 +81,7 @@ export interface PrinterDiscoveryOptions {
   clock?: Clock;
 }
 
-type MdnsClient = ReturnType<typeof makeMdns>;
+type MdnsClient = ReturnType<typeof makeMdnsModule>;
 
 /** One discovery's mDNS client: our own socket on 0.0.0.0, else no multicast arrives. */
 class MdnsSession {
@@ -104,7 +108,7 @@ class MdnsSession {
     interfaceAddress: string | undefined,
   ): Promise<MdnsSession> {
     const socket = await factory('0.0.0.0', MDNS_PORT, {});
-    const client = makeMdns({
+    const client = makeMdns()({
       socket,
       port: MDNS_PORT,
       ip: MDNS_GROUP,
