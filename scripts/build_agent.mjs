@@ -1,37 +1,27 @@
-// Compiles the agent's TypeScript to plain ES modules in lib/, one file per source file, so the
-// agent starts without a TypeScript loader. lib/ mirrors src/ at the same depth, so paths the
-// code resolves relative to itself (package.json, dist/ui) stay right.
-import { readdirSync, rmSync } from 'node:fs';
+// Compiles the agent into one ES module, lib/app/agent.js, so it starts without a TypeScript
+// loader and without resolving and reading a file per source module (a third of the start-up
+// once was just that). Packages stay outside the bundle. The bundle sits two folders deep, as
+// every source file that finds package.json or dist/ui relative to itself does (src/<folder>/),
+// so those paths stay right; lib/main.js only imports it, as src/main.ts is the entry.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const src = path.join(root, 'src');
+const lib = path.join(root, 'lib');
 
-function sources(dir) {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sources(full);
-    // The React app (.tsx) is built by Vite; its plain logic modules are shared with Node.
-    if (
-      !/\.ts$/.test(entry.name) ||
-      /\.test\.ts$|_testing\.ts$|^vite\.config\.ts$/.test(entry.name)
-    ) {
-      return [];
-    }
-    return [full];
-  });
-}
-
-rmSync(path.join(root, 'lib'), { recursive: true, force: true });
+rmSync(lib, { recursive: true, force: true });
 await build({
-  entryPoints: sources(src),
-  outdir: path.join(root, 'lib'),
-  outbase: src,
+  entryPoints: [path.join(root, 'src', 'main.ts')],
+  outfile: path.join(lib, 'app', 'agent.js'),
+  bundle: true,
+  packages: 'external',
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
 });
+mkdirSync(lib, { recursive: true });
+writeFileSync(path.join(lib, 'main.js'), "import './app/agent.js';\n");

@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { setListenerErrorSink } from './change_notifier.js';
 import { diagnosticLog } from './diagnostic_log_file.js';
 
@@ -15,8 +14,8 @@ export const TOP_BORDER = `┌${'─'.repeat(WIDTH - 1)}`;
 export const MIDDLE_BORDER = `├${'┄'.repeat(WIDTH - 1)}`;
 export const BOTTOM_BORDER = `└${'─'.repeat(WIDTH - 1)}`;
 
-const SELF_URL = import.meta.url;
-const SELF_PATH = fileURLToPath(import.meta.url);
+// The logger's own frames, by name: in the one-file build every frame has the same file.
+const OWN_FRAME = /^\s*at (?:async )?Logger\.[\w$]+ /;
 
 /** One event as the logger prints it. */
 export interface LogEvent {
@@ -76,7 +75,7 @@ function framesOf(stack: string | undefined): string[] {
   const candidates = atLines.length > 0 ? atLines : lines;
   return candidates
     .filter((line) => line.trim() !== '')
-    .filter((line) => !line.includes(SELF_URL) && !line.includes(SELF_PATH))
+    .filter((line) => !OWN_FRAME.test(line))
     .slice(0, MAX_FRAMES)
     .map((line, index) => `│ #${index}   ${line.replace(/^[#\d\s]+/, '')}`);
 }
