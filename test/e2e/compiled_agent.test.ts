@@ -1,0 +1,71 @@
+// What `npm start` runs: the agent built to one module in lib/. The build moves every source file
+// into one, so what finds files relative to itself (package.json, the staff app) is proven here.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PlatformServer } from '../peers/platform_server.js';
+import { TcpPrinter } from '../peers/tcp_printer.js';
+import {
+  AREA_ID,
+  AgentProcess,
+  removeDir,
+  seedPairedAgent,
+  storageOf,
+} from './agent_process_support.js';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let server: PlatformServer;
+let printer: TcpPrinter;
+let dir: string | undefined;
+
+beforeAll(() => {
+  execFileSync(process.execPath, ['scripts/build_agent.mjs'], { cwd: REPO, stdio: 'inherit' });
+});
+
+afterAll(async () => {
+  await server.close();
+  await printer.close();
+  await removeDir(dir);
+});
+
+it('the built agent prints a server job and a local push, logs no failure, exits with 0', async () => {
+  server = await PlatformServer.start();
+  server.jobs.leaseSeconds = 60;
+  printer = await TcpPrinter.start();
+  dir = await seedPairedAgent({ server, agent: server.addAgent(), printerPort: printer.port });
+  server.jobs.enqueue({
+    uuid: 'job-1',
+    idempotency_key: 'key-1',
+    type: 'print',
+    service_area_id: Number(AREA_ID),
+    payload: { header: 'SERVER-JOB', qr: 'https://example.test/r/1' },
+  });
+  const proc = AgentProcess.spawn(dir, {}, { compiled: true });
+  try {
+    const { port } = await proc.localIngest();
+    await server.waitForRequest((r) => r.path === '/api/agent/jobs/job-1/complete');
+    const answer = await fetch(`http://127.0.0.1:${port}/local/print`, {
+      method: 'POST',
+      headers: {
+        'x-local-token': await storageOf(dir).loadOrCreateLocalIngestToken(),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        idempotency_key: 'local-1',
+        service_area_id: Number(AREA_ID),
+        payload: { header: 'LOCAL-PUSH' },
+      }),
+    });
+    expect(answer.status).toBe(200);
+    const printed = printer.allBytes().toString('latin1');
+    expect(printed).toContain('SERVER-JOB');
+    expect(printed).toContain('LOCAL-PUSH');
+  } finally {
+    expect(await proc.stop()).toBe(0);
+  }
+  // A failure block opens with the error's text ("│ Error: ENOENT …").
+  expect(proc.output).not.toMatch(/^│ \w*(Error|Exception)\b/m);
+  expect(proc.output).toMatch(/Agent stopped/);
+});
