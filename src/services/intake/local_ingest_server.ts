@@ -10,7 +10,11 @@ import { fireAndForget } from '../../shared/fire_and_forget.js';
 import { plainAddress } from '../../shared/host_address.js';
 import { isJsonObject, type JsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
-import type { LanNetworkAnswer, LanSyncService } from '../lan/lan_sync_service.js';
+import {
+  LAN_BODY_LIMIT_BYTES,
+  type LanNetworkAnswer,
+  type LanSyncService,
+} from '../lan/lan_sync_service.js';
 import {
   LocalPrintIntake,
   localPrintStatus,
@@ -21,7 +25,6 @@ import {
 export const LOCAL_INGEST_PORT = 9189;
 const MAX_ACTIVE_REQUESTS = 32;
 const PRINT_BODY_LIMIT = 1_048_576;
-const LAN_BODY_LIMIT = 4_194_304;
 const BODY_DEADLINE_MS = 10_000;
 /** A connection must send a complete request head this soon after it opens. */
 export const HEAD_TIMEOUT_MS = 5_000;
@@ -420,7 +423,7 @@ export class LocalIngestServer {
       this._refuseBody(req, res, 404, { error: 'not_found' });
       return;
     }
-    const text = await this._readBody(req, LAN_BODY_LIMIT);
+    const text = await this._readBody(req, LAN_BODY_LIMIT_BYTES);
     if (text === undefined) {
       this._refuseBody(req, res, 413, { error: 'body_too_large_or_slow' });
       return;

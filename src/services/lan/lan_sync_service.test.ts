@@ -5,7 +5,12 @@ import { ManualClock } from '../../../test/support/manual_clock.js';
 import { LanCallOp } from '../../shared/enums.js';
 import { logger } from '../../shared/logger.js';
 import { requestSignature } from './lan_signing.js';
-import { LanSyncService, captainUrl, type LanSyncSettings } from './lan_sync_service.js';
+import {
+  LAN_BODY_LIMIT_BYTES,
+  LanSyncService,
+  captainUrl,
+  type LanSyncSettings,
+} from './lan_sync_service.js';
 
 const captainConfig: LanSyncSettings = {
   role: 'captain',
@@ -167,6 +172,33 @@ describe('LanSyncService over HTTP', () => {
       captain: false,
       error: 'captain_only',
     });
+  });
+
+  it('does not read a captain answer over 4 MiB, whether its length is declared or streamed', async () => {
+    const warning = vi.spyOn(logger, 'warning');
+    const big = `{"pad":"${'x'.repeat(LAN_BODY_LIMIT_BYTES)}"}`;
+    for (const streamed of [false, true]) {
+      if (server !== undefined) {
+        await crew.dispose();
+        await new Promise((resolve) => server?.close(resolve));
+      }
+      server = http.createServer((_req, res) => {
+        if (streamed) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          for (let at = 0; at < big.length; at += 65_536) res.write(big.slice(at, at + 65_536));
+          res.end();
+        } else {
+          res.writeHead(200, { 'content-length': String(Buffer.byteLength(big)) }).end(big);
+        }
+      });
+      await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+      crew = new LanSyncService(crewClock, (server.address() as AddressInfo).port);
+      crew.configure(crewConfig());
+      expect(await crew.call(LanCallOp.health, {})).toEqual({ status: 'unreachable' });
+      expect(warning).toHaveBeenLastCalledWith(
+        expect.stringContaining('sent an answer over 4 MiB; not read'),
+      );
+    }
   });
 
   it('answers off without a configuration, and locally on the captain', async () => {

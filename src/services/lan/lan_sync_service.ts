@@ -1,5 +1,7 @@
+import { readCapped } from '../../data/server/http_client.js';
 import { Agent, request } from '../../shared/http_dispatch.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
+import { AnswerTooLargeException } from '../../shared/exceptions.js';
 import { isHostName, isIPv4Literal, urlWithHost } from '../../shared/host_address.js';
 import { LanCallOp, type LanRole } from '../../shared/enums.js';
 import { isJsonObject, parseIntegerText, type JsonObject } from '../../shared/json_read.js';
@@ -38,6 +40,8 @@ export interface LanNetworkAnswer {
 }
 
 export const LAN_PORT = 9189;
+/** The largest LAN call body a captain reads, and the largest answer a crew device reads. */
+export const LAN_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 export const lanRelayPathPattern =
   /^\/[A-Za-z0-9_-]+\/pos\/offline-(orders|payments|actions)\/sync$/;
 
@@ -144,7 +148,11 @@ export class LanSyncService {
       }
       return this._readAnswer(op, config.token, sent);
     } catch (error) {
-      logger.debug(`LAN ${op} could not reach the captain at ${address}`, error);
+      if (error instanceof AnswerTooLargeException) {
+        logger.warning(`LAN ${op}: the captain at ${address} sent an answer over 4 MiB; not read`);
+      } else {
+        logger.debug(`LAN ${op} could not reach the captain at ${address}`, error);
+      }
       return { status: 'unreachable' };
     }
   }
@@ -187,8 +195,15 @@ export class LanSyncService {
       body: text,
       signal: AbortSignal.timeout(this._callTimeoutMs),
     });
-    const answerText = await response.body.text();
-    return { nonce, status: response.statusCode, headers: response.headers, body: answerText };
+    // A captain's answer is a few kilobytes; the cap stops a wrong or hostile one filling memory.
+    const length = header(response.headers, 'content-length');
+    const bytes = await readCapped(response.body, length, LAN_BODY_LIMIT_BYTES);
+    return {
+      nonce,
+      status: response.statusCode,
+      headers: response.headers,
+      body: bytes.toString('utf8'),
+    };
   }
 
   private _readAnswer(op: LanCallOp, token: string, sent: SentCall): JsonObject {
