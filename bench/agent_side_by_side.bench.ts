@@ -3,6 +3,11 @@
 // doing the same TCP connect, write and close straight to the printer, start-up against a bare
 // server's start, idle memory against a bare server's. Logs as shipped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { IdempotencyStore } from '../src/data/stores/idempotency_store.js';
+import { OfflinePrintOutbox, OfflinePrintRecord } from '../src/data/stores/offline_print_outbox.js';
 import { PlatformServer } from '../test/peers/platform_server.js';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
 import {
@@ -105,6 +110,29 @@ async function stopBare(bare: Bare): Promise<void> {
 
 type Rounds = { rate: number; p99: number };
 
+/**
+ * What a print's two durable commits (its printed mark and its outbox row, each synced to disk)
+ * cost on this disk alone, in prints per second: the part of a print no code can take away.
+ */
+async function durableMarksRate(dirs: string[], count: number, prefix: string): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lma-marks-'));
+  dirs.push(dir);
+  const store = await IdempotencyStore.open(dir);
+  const outbox = await OfflinePrintOutbox.open(dir);
+  try {
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      const key = `${prefix}${i}`;
+      await store.markPrinted(key, key);
+      await outbox.add(new OfflinePrintRecord(key, AREA_ID, new Date(), i, undefined, 'receipt'));
+    }
+    return count / ((performance.now() - started) / 1000);
+  } finally {
+    store.close();
+    outbox.close();
+  }
+}
+
 export async function run(): Promise<void> {
   // Measure what `npm start` runs: the agent compiled to lib/.
   execFileSync(process.execPath, ['scripts/build_agent.mjs'], { stdio: 'inherit' });
@@ -188,6 +216,7 @@ export async function run(): Promise<void> {
       // Serial prints, in turns with the floor sending the bytes the agent sent.
       const agentRounds: Rounds[] = [];
       const floorRounds: Rounds[] = [];
+      const marksRates: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const first = printer.connections.length;
         agentRounds.push(
@@ -208,6 +237,7 @@ export async function run(): Promise<void> {
             await runScript(TCP_CLIENT, [String(printer.port), bytes, String(PRINTS_PER_ROUND)]),
           ) as Rounds,
         );
+        marksRates.push(await durableMarksRate(dirs, PRINTS_PER_ROUND, `marks-${round}-`));
       }
       const agentRate = median(agentRounds.map((r) => r.rate));
       const floorRate = median(floorRounds.map((r) => r.rate));
@@ -221,6 +251,12 @@ export async function run(): Promise<void> {
         printRatio,
         'at least 0.2x, and at least 400/s with p99 under 10 ms in every round',
         printRatio >= 0.2 && slowest >= 400 && worstP99 < 10,
+      );
+      const marksRate = median(marksRates);
+      console.log(
+        `  beside it: a print's two durable commits alone (printed mark, outbox row) run at ` +
+          `${marksRate.toFixed(0)}/s on this disk (${(1000 / marksRate).toFixed(2)} ms each print), ` +
+          `${(marksRate / floorRate).toFixed(2)}x the TCP floor`,
       );
     } finally {
       await proc.stop();
