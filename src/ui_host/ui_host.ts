@@ -2,9 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { WebSocketServer, WebSocket, RawData } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
+import { lazyModule } from '../shared/lazy_module.js';
 import { logger } from '../shared/logger.js';
 import type { AgentState } from '../state/agent_state.js';
 import { agentStateView } from './agent_state_view.js';
@@ -35,6 +36,12 @@ import {
 import type { UiServices } from './ui_services.js';
 import { DEFAULT_UI_DIST_DIR, serveStatic } from './ui_static.js';
 import { UiSessions, type SessionDefs } from './ui_sessions.js';
+
+// Loaded when the staff screens start: a headless agent has none.
+const webSockets = lazyModule<{
+  WebSocket: typeof WebSocket;
+  WebSocketServer: typeof WebSocketServer;
+}>('ws');
 
 /** At most one projection per window; the first change after a quiet window goes out at once. */
 export const UI_PROJECTION_COALESCE_MS = 30;
@@ -139,7 +146,7 @@ export class UiHost {
   async start(): Promise<void> {
     if (this._server !== undefined) return;
     this._token = randomBytes(24).toString('base64url');
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    const wss = new (webSockets().WebSocketServer)({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     const server = createServer((req, res) => {
       if (req.headers.host !== `${HOST}:${this._port}`) {
         res.writeHead(403, { 'Content-Type': 'text/plain' });
@@ -289,7 +296,7 @@ export class UiHost {
     this._lastFlushAt = this._clock.now();
     const frame = this._frame(body);
     for (const client of this._clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(frame);
+      if (client.readyState === webSockets().WebSocket.OPEN) client.send(frame);
     }
   }
 
@@ -340,7 +347,7 @@ export class UiHost {
     }
     // What the command changed reaches every screen before its reply.
     this._flush();
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
+    if (ws.readyState === webSockets().WebSocket.OPEN) ws.send(JSON.stringify(reply));
   }
 
   /** Every family's handlers, sessions and views, made fresh for each start. */
