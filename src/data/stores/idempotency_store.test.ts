@@ -2,10 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Clock } from '../../shared/clock.js';
 import { systemClock } from '../../shared/clock.js';
+import { fillPrintStore } from '../../../test/support/store_fixtures.js';
 import { IdempotencyStore, PRINTED_KEYS_CAP } from './idempotency_store.js';
 
 function steppingClock(start = 1_700_000_000_000): Clock & { t: number } {
@@ -27,6 +28,7 @@ describe('IdempotencyStore', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-idem-'));
   });
   afterEach(() => {
+    vi.useRealTimers();
     for (const store of open.splice(0)) store.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -78,21 +80,22 @@ describe('IdempotencyStore', () => {
     ]);
   });
 
-  it('keeps 5000 rows: the 5001st key deletes exactly the oldest', async () => {
-    const clock = steppingClock(1);
+  it('keeps 5000 rows: the 5001st key deletes exactly the oldest, after the print', async () => {
+    await fillPrintStore(dir, 'printed_jobs', PRINTED_KEYS_CAP, { firstAt: 10 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = steppingClock(1_000_000);
     const store = await openStore(clock);
-    const insert = store.database.prepare('INSERT INTO printed_jobs VALUES (?, ?, ?)');
-    store.database.transaction(() => {
-      for (let i = 0; i < 5000; i++) insert.run(`k${i}`, `u${i}`, 10 + i);
-    })();
-    clock.t = 1_000_000;
+    expect(store.rowCount).toBe(PRINTED_KEYS_CAP);
     await store.markPrinted('new', 'u-new');
-    const count = store.database.prepare('SELECT COUNT(*) AS c FROM printed_jobs').get();
-    expect(count).toEqual({ c: 5000 });
+    const count = store.database.prepare('SELECT COUNT(*) AS c FROM printed_jobs');
+    expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP + 1 });
+    await vi.runAllTimersAsync();
+    expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP });
+    expect(store.rowCount).toBe(PRINTED_KEYS_CAP);
     const fresh = await IdempotencyStore.open(dir);
     open.push(fresh);
-    expect(await fresh.alreadyPrinted('k0')).toBe(false);
-    expect(await fresh.alreadyPrinted('k1')).toBe(true);
+    expect(await fresh.alreadyPrinted('k1')).toBe(false);
+    expect(await fresh.alreadyPrinted('k2')).toBe(true);
     expect(await fresh.alreadyPrinted('new')).toBe(true);
   });
 

@@ -1,12 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 
 import { systemClock, type Clock } from '../../shared/clock.js';
-import {
-  SqliteBusyRetry,
-  openVersionedDatabase,
-  pruneOldest,
-  type SqliteDatabase,
-} from './sqlite_support.js';
+import { RowCapPruner } from './row_cap_pruner.js';
+import { SqliteBusyRetry, openVersionedDatabase, type SqliteDatabase } from './sqlite_support.js';
 
 export const IDEMPOTENCY_DB_FILE = 'lumecta_agent.db';
 const VERSION = 1;
@@ -29,7 +25,9 @@ export class IdempotencyStore {
   private readonly _inFlightKeys = new Set<string>();
   private _lastPrintActivityAt: number | undefined;
   private readonly _lookup: Statement<[string]>;
-  private readonly _write: (key: string, jobUuid: string, printedAt: number) => void;
+  /** True when the key is new to the table (a key printed before only renews its row). */
+  private readonly _write: (key: string, jobUuid: string, printedAt: number) => boolean;
+  private readonly _pruner: RowCapPruner;
 
   private constructor(
     readonly database: SqliteDatabase,
@@ -38,17 +36,23 @@ export class IdempotencyStore {
     this._lookup = database.prepare(
       'SELECT idempotency_key FROM printed_jobs WHERE idempotency_key = ? LIMIT 1',
     );
+    // Only a clash of keys is let through, so every other failure still reaches the caller.
     const insert = database.prepare(
-      'INSERT OR REPLACE INTO printed_jobs (idempotency_key, job_uuid, printed_at) ' +
-        'VALUES (?, ?, ?)',
+      'INSERT INTO printed_jobs (idempotency_key, job_uuid, printed_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (idempotency_key) DO NOTHING',
     );
-    const transaction = database.transaction((key: string, jobUuid: string, printedAt: number) => {
-      insert.run(key, jobUuid, printedAt);
-      pruneOldest(database, 'printed_jobs', PRINTED_KEYS_CAP);
-    });
-    this._write = (key, jobUuid, printedAt) => {
-      transaction.immediate(key, jobUuid, printedAt);
-    };
+    const renew = database.prepare(
+      'UPDATE printed_jobs SET job_uuid = ?, printed_at = ? WHERE idempotency_key = ?',
+    );
+    const transaction = database.transaction(
+      (key: string, jobUuid: string, printedAt: number): boolean => {
+        if (insert.run(key, jobUuid, printedAt).changes > 0) return true;
+        renew.run(jobUuid, printedAt, key);
+        return false;
+      },
+    );
+    this._write = (key, jobUuid, printedAt) => transaction.immediate(key, jobUuid, printedAt);
+    this._pruner = new RowCapPruner(database, 'printed_jobs', PRINTED_KEYS_CAP, _clock);
   }
 
   /** Opens or creates the store in `directory` (the app-support directory in production). */
@@ -68,7 +72,14 @@ export class IdempotencyStore {
         db.exec('CREATE INDEX idx_printed_at ON printed_jobs(printed_at)');
       },
     });
-    return new IdempotencyStore(database, options.clock ?? systemClock);
+    const store = new IdempotencyStore(database, options.clock ?? systemClock);
+    store._pruner.start();
+    return store;
+  }
+
+  /** Rows in the table; undefined while an oversized table is still being trimmed. */
+  get rowCount(): number | undefined {
+    return this._pruner.count;
   }
 
   /** Milliseconds since the epoch of the last `beginPrint` or `endPrint`. */
@@ -104,7 +115,8 @@ export class IdempotencyStore {
     const printedAt = Math.trunc(this._clock.now());
     await SqliteBusyRetry.run(
       () => {
-        this._write(key, jobUuid, printedAt);
+        // Counted in the same synchronous step as the commit, so no batch runs between them.
+        if (this._write(key, jobUuid, printedAt)) this._pruner.changed(1);
       },
       'markPrinted',
       this._clock,
@@ -122,6 +134,7 @@ export class IdempotencyStore {
   }
 
   close(): void {
+    this._pruner.stop();
     if (this.database.open) this.database.close();
   }
 }

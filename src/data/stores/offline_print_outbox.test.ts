@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { fillPrintStore } from '../../../test/support/store_fixtures.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from './offline_print_outbox.js';
 
 describe('OfflinePrintOutbox', () => {
@@ -20,6 +21,7 @@ describe('OfflinePrintOutbox', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-outbox-'));
   });
   afterEach(() => {
+    vi.useRealTimers();
     for (const outbox of open.splice(0)) outbox.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -103,19 +105,23 @@ describe('OfflinePrintOutbox', () => {
     );
   });
 
-  it('keeps 2000 rows, dropping the oldest', async () => {
+  it('keeps 2000 rows, dropping the oldest after the filing', async () => {
+    await fillPrintStore(dir, 'offline_prints', 2000, { firstAt: 100 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outbox = await openOutbox();
-    const insert = outbox.database.prepare(
-      'INSERT INTO offline_prints (idempotency_key, service_area_id, printed_at) VALUES (?, ?, ?)',
-    );
-    outbox.database.transaction(() => {
-      for (let i = 0; i < 2000; i++) insert.run(`k${i}`, '1', 100 + i);
-    })();
     await outbox.add(new OfflinePrintRecord('new', '1', new Date(99_999)));
-    expect(outbox.database.prepare('SELECT COUNT(*) AS c FROM offline_prints').get()).toEqual({
-      c: 2000,
-    });
-    expect((await outbox.pending())[0].idempotencyKey).toBe('k1');
+    const count = outbox.database.prepare('SELECT COUNT(*) AS c FROM offline_prints');
+    expect(count.get()).toEqual({ c: 2001 });
+    await vi.runAllTimersAsync();
+    expect(count.get()).toEqual({ c: 2000 });
+    expect((await outbox.pending())[0].idempotencyKey).toBe('k2');
+  });
+
+  it('raises a filing the table refuses instead of dropping it as a repeat', async () => {
+    const outbox = await openOutbox();
+    const missingArea = new OfflinePrintRecord('K', null as unknown as string, new Date(1000));
+    await expect(outbox.add(missingArea)).rejects.toThrow(/NOT NULL/);
+    expect(await outbox.pending()).toEqual([]);
   });
 
   it('refuses a row of the wrong type', async () => {

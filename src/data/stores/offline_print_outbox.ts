@@ -1,12 +1,9 @@
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { idToWire, type JsonObject } from '../../shared/json_read.js';
-import {
-  SqliteBusyRetry,
-  openVersionedDatabase,
-  pruneOldest,
-  statement,
-  type SqliteDatabase,
-} from './sqlite_support.js';
+import type { Statement } from 'better-sqlite3';
+
+import { RowCapPruner } from './row_cap_pruner.js';
+import { SqliteBusyRetry, openVersionedDatabase, type SqliteDatabase } from './sqlite_support.js';
 
 export const OUTBOX_DB_FILE = 'lumecta_agent_outbox.db';
 const VERSION = 2;
@@ -47,10 +44,35 @@ export interface OfflinePrintOutboxOptions {
 
 /** Durable list of local prints still to be reported to the server. */
 export class OfflinePrintOutbox {
+  private readonly _insert: Statement;
+  private readonly _oldest: Statement<[number]>;
+  /** Rows deleted for the given keys, in one transaction. */
+  private readonly _remove: (keys: readonly string[]) => number;
+  private readonly _pruner: RowCapPruner;
+
   private constructor(
     readonly database: SqliteDatabase,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    // First record wins: only a clash of keys is let through, every other failure is raised.
+    this._insert = database.prepare(
+      'INSERT INTO offline_prints ' +
+        '(idempotency_key, service_area_id, order_id, label, printed_at, print_role, printer_key) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (idempotency_key) DO NOTHING',
+    );
+    this._oldest = database.prepare(
+      'SELECT idempotency_key, service_area_id, order_id, label, printed_at, print_role, ' +
+        'printer_key FROM offline_prints ORDER BY printed_at ASC LIMIT ?',
+    );
+    const removeOne = database.prepare('DELETE FROM offline_prints WHERE idempotency_key = ?');
+    const remove = database.transaction((keys: readonly string[]): number => {
+      let removed = 0;
+      for (const key of keys) removed += removeOne.run(key).changes;
+      return removed;
+    });
+    this._remove = (keys) => remove.immediate(keys);
+    this._pruner = new RowCapPruner(database, 'offline_prints', MAX_ROWS, _clock);
+  }
 
   /** Opens or creates the outbox in `directory` (the app-support directory in production). */
   static async open(
@@ -79,31 +101,30 @@ export class OfflinePrintOutbox {
         }
       },
     });
-    return new OfflinePrintOutbox(database, options.clock ?? systemClock);
+    const outbox = new OfflinePrintOutbox(database, options.clock ?? systemClock);
+    outbox._pruner.start();
+    return outbox;
+  }
+
+  /** Rows in the outbox; undefined while an oversized outbox is still being trimmed. */
+  get rowCount(): number | undefined {
+    return this._pruner.count;
   }
 
   /** The first record of a key stays; a later one is ignored. */
   async add(record: OfflinePrintRecord): Promise<void> {
-    const write = this.database.transaction(() => {
-      statement(
-        this.database,
-        'INSERT OR IGNORE INTO offline_prints ' +
-          '(idempotency_key, service_area_id, order_id, label, printed_at, print_role, printer_key) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(
-        record.idempotencyKey,
-        record.serviceAreaId,
-        record.orderId ?? null,
-        record.label ?? null,
-        Math.trunc(record.printedAt.getTime()),
-        record.printRole ?? null,
-        record.printerKey ?? null,
-      );
-      pruneOldest(this.database, 'offline_prints', MAX_ROWS);
-    });
     await SqliteBusyRetry.run(
       () => {
-        write.immediate();
+        const { changes } = this._insert.run(
+          record.idempotencyKey,
+          record.serviceAreaId,
+          record.orderId ?? null,
+          record.label ?? null,
+          Math.trunc(record.printedAt.getTime()),
+          record.printRole ?? null,
+          record.printerKey ?? null,
+        );
+        if (changes > 0) this._pruner.changed(1);
       },
       'offline outbox add',
       this._clock,
@@ -112,26 +133,24 @@ export class OfflinePrintOutbox {
 
   /** The oldest 100 records. */
   async pending(): Promise<OfflinePrintRecord[]> {
-    const rows = this.database
-      .prepare(
-        'SELECT idempotency_key, service_area_id, order_id, label, printed_at, print_role, ' +
-          'printer_key FROM offline_prints ORDER BY printed_at ASC LIMIT ?',
-      )
-      .all(PENDING_LIMIT) as Record<string, unknown>[];
+    const rows = this._oldest.all(PENDING_LIMIT) as Record<string, unknown>[];
     return rows.map(recordOfRow);
   }
 
   async remove(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    const placeholders = keys.map(() => '?').join(', ');
-    const statement = this.database.prepare(
-      `DELETE FROM offline_prints WHERE idempotency_key IN (${placeholders})`,
+    await SqliteBusyRetry.run(
+      () => {
+        const removed = this._remove(keys);
+        if (removed > 0) this._pruner.changed(-removed);
+      },
+      'offline outbox remove',
+      this._clock,
     );
-    const write = this.database.transaction(() => statement.run(...keys));
-    await SqliteBusyRetry.run(() => write.immediate(), 'offline outbox remove', this._clock);
   }
 
   close(): void {
+    this._pruner.stop();
     if (this.database.open) this.database.close();
   }
 }

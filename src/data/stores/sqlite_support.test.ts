@@ -56,6 +56,26 @@ describe('SqliteBusyRetry.run', () => {
     expect(calls).toBe(5);
   });
 
+  it('hands the busy failure back without another attempt once the caller aborts', async () => {
+    vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    const abort = new AbortController();
+    let calls = 0;
+    const result = SqliteBusyRetry.run(
+      () => {
+        calls++;
+        throw busyError();
+      },
+      'x',
+      undefined,
+      abort.signal,
+    );
+    const settled = expect(result).rejects.toThrow('database is locked');
+    await vi.advanceTimersByTimeAsync(50);
+    abort.abort();
+    await settled;
+    expect(calls).toBe(1);
+  });
+
   it.each([
     ['SQLITE_BUSY code only', Object.assign(new Error('x'), { code: 'SQLITE_BUSY' }), true],
     ['database is busy', new Error('Database is busy'), true],

@@ -9,7 +9,6 @@ import {
 
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { logger } from '../../shared/logger.js';
-import { OwnerCache } from '../../shared/owner_cache.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -35,12 +34,15 @@ export class SqliteBusyRetry {
 
   /**
    * Runs `action` (one whole transaction, so a retry never leaves half a write) and retries it
-   * while the database is busy: attempt n waits n × n × 100 ms before the next.
+   * while the database is busy: attempt n waits n × n × 100 ms before the next. Once `signal`
+   * aborts, a pause ends early and the busy failure goes to the caller without another attempt
+   * (the database may be closed by then).
    */
   static async run<T>(
     action: () => T | Promise<T>,
     label: string,
     clock: Clock = systemClock,
+    signal?: AbortSignal,
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -50,7 +52,8 @@ export class SqliteBusyRetry {
         logger.warning(
           `SQLite locked during ${label} (attempt ${attempt} of ${MAX_ATTEMPTS}); retrying`,
         );
-        await clock.sleep(SqliteBusyRetry._defaultPause(attempt));
+        await clock.sleep(SqliteBusyRetry._defaultPause(attempt), signal);
+        if (signal?.aborted === true) throw error;
       }
     }
   }
@@ -106,27 +109,4 @@ export function openVersionedDatabase(
     database.close();
     throw error;
   }
-}
-
-/**
- * Trims a table keyed by `idempotency_key` to `cap` rows, oldest `printed_at` first. Runs in the
- * caller's write transaction so the cap holds after every write. `table` is one of our own names.
- */
-export function pruneOldest(database: SqliteDatabase, table: string, cap: number): void {
-  const row = statement(database, `SELECT COUNT(*) AS c FROM ${table}`).get() as
-    { c?: unknown } | undefined;
-  const count = typeof row?.c === 'number' ? row.c : 0;
-  if (count <= cap) return;
-  statement(
-    database,
-    `DELETE FROM ${table} WHERE idempotency_key IN ` +
-      `(SELECT idempotency_key FROM ${table} ORDER BY printed_at ASC LIMIT ?)`,
-  ).run(count - cap);
-}
-
-const statements = new OwnerCache<SqliteDatabase, string, Database.Statement>();
-
-/** The prepared statement for `sql` on this database, prepared once (writes run per print). */
-export function statement(database: SqliteDatabase, sql: string): Database.Statement {
-  return statements.get(database, sql, () => database.prepare(sql));
 }

@@ -1,0 +1,142 @@
+import type { Statement } from 'better-sqlite3';
+
+import type { Clock, TimerHandle } from '../../shared/clock.js';
+import { fireAndForget } from '../../shared/fire_and_forget.js';
+import { logger } from '../../shared/logger.js';
+import { SqliteBusyRetry, type SqliteDatabase } from './sqlite_support.js';
+
+/**
+ * Rows one batch deletes. Keys are random, so each deleted row dirties an index page of its own:
+ * 200 rows commit in a few milliseconds, 1,000 took 40-60 ms on this kind of disk.
+ */
+export const PRUNE_BATCH_ROWS = 200;
+
+/** An oversized store found at open waits this long for its first batch, so the start stays fast. */
+export const PRUNE_OPEN_DELAY_MS = 1000;
+
+interface BatchResult {
+  /** Rows the table held before the batch, counted up to `cap + PRUNE_BATCH_ROWS`. */
+  seen: number;
+  deleted: number;
+}
+
+/**
+ * Keeps a table keyed by `idempotency_key` (with an index on `printed_at`) at `cap` rows, oldest
+ * first, away from the writes that grow it: the writes only report what they added or removed,
+ * and a background task deletes the excess in short transactions of its own, one batch per turn
+ * of the event loop. `table` is one of our own names.
+ */
+export class RowCapPruner {
+  /** Exact while `_exact`; until then the table is known to hold more than `cap` rows. */
+  private _count = 0;
+  private _exact = false;
+  private _timer: TimerHandle | undefined;
+  private _running = false;
+  private _stopped = false;
+  private readonly _abort = new AbortController();
+  private readonly _countUpTo: Statement<[number]>;
+  private readonly _batch: () => BatchResult;
+
+  constructor(
+    database: SqliteDatabase,
+    private readonly _table: string,
+    private readonly _cap: number,
+    private readonly _clock: Clock,
+  ) {
+    // Stops after `limit` index entries, so its cost is bounded by the cap, not the table size.
+    this._countUpTo = database.prepare(
+      `SELECT COUNT(*) AS c FROM (SELECT 1 FROM ${_table} LIMIT ?)`,
+    );
+    const deleteOldest = database.prepare(
+      `DELETE FROM ${_table} WHERE rowid IN ` +
+        `(SELECT rowid FROM ${_table} ORDER BY printed_at ASC LIMIT ?)`,
+    );
+    const batch = database.transaction((): BatchResult => {
+      const seen = this._rowsUpTo(_cap + PRUNE_BATCH_ROWS);
+      const excess = Math.min(PRUNE_BATCH_ROWS, seen - _cap);
+      const deleted = excess > 0 ? deleteOldest.run(excess).changes : 0;
+      return { seen, deleted };
+    });
+    this._batch = () => batch.immediate();
+  }
+
+  /** Rows in the table; undefined while an oversized table is still being brought down. */
+  get count(): number | undefined {
+    return this._exact ? this._count : undefined;
+  }
+
+  /**
+   * Counts the rows, but only up to one past the cap: a store this agent kept is counted exactly
+   * at once, while an oversized one (an older database, one restored from elsewhere) would cost
+   * a full scan here, in the start; its exact count comes from the background batches instead.
+   */
+  start(): void {
+    const seen = this._rowsUpTo(this._cap + 1);
+    this._exact = seen <= this._cap;
+    this._count = seen;
+    if (!this._exact) this._schedule(PRUNE_OPEN_DELAY_MS);
+  }
+
+  /** Called inside the write's own synchronous step, after it added (+) or removed (−) rows. */
+  changed(delta: number): void {
+    if (this._exact) this._count += delta;
+    if (!this._exact || this._count > this._cap) this._schedule(0);
+  }
+
+  /** No batch starts, and none touches the database, after this. */
+  stop(): void {
+    this._stopped = true;
+    this._abort.abort();
+    this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _rowsUpTo(limit: number): number {
+    const row = this._countUpTo.get(limit) as { c?: unknown } | undefined;
+    return typeof row?.c === 'number' ? row.c : 0;
+  }
+
+  /** One task at a time: a batch already waiting or running picks up what came since. */
+  private _schedule(delayMs: number): void {
+    if (this._stopped || this._running || this._timer !== undefined) return;
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = undefined;
+      fireAndForget(`Could not trim old rows of ${this._table}`, this._runBatch());
+    }, delayMs);
+  }
+
+  private async _runBatch(): Promise<void> {
+    if (this._stopped) return;
+    this._running = true;
+    let done: boolean;
+    try {
+      done = await SqliteBusyRetry.run(
+        () => this._deleteBatch(),
+        `trimming ${this._table}`,
+        this._clock,
+        this._abort.signal,
+      );
+    } catch (error) {
+      // The next write that finds the table over its cap starts again.
+      if (!this._stopped) logger.warning(`Could not trim old rows of ${this._table}`, error);
+      return;
+    } finally {
+      this._running = false;
+    }
+    if (!done) this._schedule(0);
+  }
+
+  /** True once the table is at or under its cap. */
+  private _deleteBatch(): boolean {
+    if (this._stopped) return true;
+    const { seen, deleted } = this._batch();
+    if (seen < this._cap + PRUNE_BATCH_ROWS) {
+      // The probe stopped short of its limit, so it counted every row.
+      this._count = seen - deleted;
+      this._exact = true;
+    } else if (this._exact) {
+      this._count -= deleted;
+    }
+    return this._exact && this._count <= this._cap;
+  }
+}

@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { IDEMPOTENCY_DB_FILE, IdempotencyStore } from '../../src/data/stores/idempotency_store.js';
+import { OUTBOX_DB_FILE, OfflinePrintOutbox } from '../../src/data/stores/offline_print_outbox.js';
+
+export type PrintStoreTable = 'printed_jobs' | 'offline_prints';
+
+const FILES: Record<PrintStoreTable, string> = {
+  printed_jobs: IDEMPOTENCY_DB_FILE,
+  offline_prints: OUTBOX_DB_FILE,
+};
+
+const COLUMNS: Record<PrintStoreTable, string> = {
+  printed_jobs: "idempotency_key, job_uuid, printed_at) SELECT {key}, 'job-' || i",
+  offline_prints: "idempotency_key, service_area_id, printed_at) SELECT {key}, '1'",
+};
+
+/**
+ * Writes `rows` rows into the store's file in one statement, before any store opens it: row i
+ * (1-based) is printed at `firstAt + i` with key `k<i>`, or a random 32-digit hex key as the
+ * agent's own keys are (each then lands on a page of its own in the key index).
+ */
+export async function fillPrintStore(
+  directory: string,
+  table: PrintStoreTable,
+  rows: number,
+  options: { firstAt?: number; randomKeys?: boolean } = {},
+): Promise<void> {
+  // Opening once creates the file at the current schema.
+  const store =
+    table === 'printed_jobs'
+      ? await IdempotencyStore.open(directory)
+      : await OfflinePrintOutbox.open(directory);
+  store.close();
+  const database = new Database(path.join(directory, FILES[table]));
+  try {
+    const key = options.randomKeys === true ? 'lower(hex(randomblob(16)))' : "'k' || i";
+    database
+      .prepare(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+          `INSERT INTO ${table} (${COLUMNS[table].replace('{key}', key)}, ? + i FROM n`,
+      )
+      .run(rows, options.firstAt ?? 1_000_000);
+  } finally {
+    database.close();
+  }
+}
