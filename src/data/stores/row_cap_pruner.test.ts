@@ -294,3 +294,56 @@ describe('the kept row count', () => {
     }
   });
 });
+
+describe('two oversized stores', () => {
+  let dir: string;
+  let store: IdempotencyStore | undefined;
+  let outbox: OfflinePrintOutbox | undefined;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-turns-'));
+    await fillPrintStore(dir, 'printed_jobs', PRINTED_KEYS_CAP + 3 * PRUNE_BATCH_ROWS);
+    await fillPrintStore(dir, 'offline_prints', 2000 + 3 * PRUNE_BATCH_ROWS);
+  });
+  afterEach(() => {
+    store?.close();
+    outbox?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function turns(clock: ManualClock, count: number): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      await settle();
+      clock.advance(PRUNE_OPEN_DELAY_MS);
+    }
+  }
+
+  it('trim one at a time, never two batches in one turn', async () => {
+    const clock = new ManualClock();
+    store = await IdempotencyStore.open(dir, { clock });
+    outbox = await OfflinePrintOutbox.open(dir, { clock });
+    const printed = (): number => rows(store!.database, 'printed_jobs');
+    const filed = (): number => rows(outbox!.database, 'offline_prints');
+
+    await turns(clock, 1);
+    expect([printed(), filed()]).toEqual([
+      PRINTED_KEYS_CAP + 2 * PRUNE_BATCH_ROWS,
+      2000 + 3 * PRUNE_BATCH_ROWS,
+    ]);
+    await turns(clock, 3);
+    expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000 + 2 * PRUNE_BATCH_ROWS]);
+    await turns(clock, 3);
+    expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000]);
+  });
+
+  it('hand the turn on when the trimming store closes', async () => {
+    const clock = new ManualClock();
+    store = await IdempotencyStore.open(dir, { clock });
+    outbox = await OfflinePrintOutbox.open(dir, { clock });
+    await turns(clock, 1);
+    store.close();
+    await turns(clock, 4);
+    expect(rows(outbox.database, 'offline_prints')).toBe(2000);
+    expect(outbox.rowCount).toBe(2000);
+  });
+});

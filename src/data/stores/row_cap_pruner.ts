@@ -14,8 +14,18 @@ export const PRUNE_BATCH_ROWS = 200;
 /** An oversized store found at open waits this long for its first batch, so the start stays fast. */
 export const PRUNE_OPEN_DELAY_MS = 1000;
 
+/**
+ * The stores trim one at a time: two batches in the same turn of the event loop would add up
+ * to a pause twice as long. The first holds the turn until its table is at its cap (or it
+ * fails or stops); the others wait here in order.
+ */
+const turn: { holder: RowCapPruner | undefined; waiting: RowCapPruner[] } = {
+  holder: undefined,
+  waiting: [],
+};
+
 interface BatchResult {
-  /** Rows the table held before the batch, counted up to `cap + PRUNE_BATCH_ROWS`. */
+  /** Rows the table held before the batch, counted up to one past `cap + PRUNE_BATCH_ROWS`. */
   seen: number;
   deleted: number;
 }
@@ -52,7 +62,7 @@ export class RowCapPruner {
         `(SELECT rowid FROM ${_table} ORDER BY printed_at ASC LIMIT ?)`,
     );
     const batch = database.transaction((): BatchResult => {
-      const seen = this._rowsUpTo(_cap + PRUNE_BATCH_ROWS);
+      const seen = this._rowsUpTo(_cap + PRUNE_BATCH_ROWS + 1);
       const excess = Math.min(PRUNE_BATCH_ROWS, seen - _cap);
       const deleted = excess > 0 ? deleteOldest.run(excess).changes : 0;
       return { seen, deleted };
@@ -80,7 +90,7 @@ export class RowCapPruner {
   /** Called inside the write's own synchronous step, after it added (+) or removed (−) rows. */
   changed(delta: number): void {
     if (this._exact) this._count += delta;
-    if (!this._exact || this._count > this._cap) this._schedule(0);
+    if (this._overCap()) this._schedule(0);
   }
 
   /** No batch starts, and none touches the database, after this. */
@@ -89,6 +99,9 @@ export class RowCapPruner {
     this._abort.abort();
     this._clock.clearTimeout(this._timer);
     this._timer = undefined;
+    const waiting = turn.waiting.indexOf(this);
+    if (waiting >= 0) turn.waiting.splice(waiting, 1);
+    this._passTurn();
   }
 
   private _rowsUpTo(limit: number): number {
@@ -99,6 +112,11 @@ export class RowCapPruner {
   /** One task at a time: a batch already waiting or running picks up what came since. */
   private _schedule(delayMs: number): void {
     if (this._stopped || this._running || this._timer !== undefined) return;
+    turn.holder ??= this;
+    if (turn.holder !== this) {
+      if (!turn.waiting.includes(this)) turn.waiting.push(this);
+      return;
+    }
     this._timer = this._clock.setTimeout(() => {
       this._timer = undefined;
       fireAndForget(`Could not trim old rows of ${this._table}`, this._runBatch());
@@ -108,10 +126,11 @@ export class RowCapPruner {
   private async _runBatch(): Promise<void> {
     if (this._stopped) return;
     this._running = true;
-    let done: boolean;
     try {
-      done = await SqliteBusyRetry.run(
-        () => this._deleteBatch(),
+      await SqliteBusyRetry.run(
+        () => {
+          this._deleteBatch();
+        },
         `trimming ${this._table}`,
         this._clock,
         this._abort.signal,
@@ -119,24 +138,35 @@ export class RowCapPruner {
     } catch (error) {
       // The next write that finds the table over its cap starts again.
       if (!this._stopped) logger.warning(`Could not trim old rows of ${this._table}`, error);
-      return;
-    } finally {
       this._running = false;
+      this._passTurn();
+      return;
     }
-    if (!done) this._schedule(0);
+    this._running = false;
+    // A write since the batch may have left the table over its cap again.
+    if (this._overCap()) this._schedule(0);
+    else this._passTurn();
   }
 
-  /** True once the table is at or under its cap. */
-  private _deleteBatch(): boolean {
-    if (this._stopped) return true;
+  private _overCap(): boolean {
+    return !this._exact || this._count > this._cap;
+  }
+
+  private _passTurn(): void {
+    if (turn.holder !== this) return;
+    turn.holder = undefined;
+    turn.waiting.shift()?._schedule(0);
+  }
+
+  private _deleteBatch(): void {
+    if (this._stopped) return;
     const { seen, deleted } = this._batch();
-    if (seen < this._cap + PRUNE_BATCH_ROWS) {
+    if (seen <= this._cap + PRUNE_BATCH_ROWS) {
       // The probe stopped short of its limit, so it counted every row.
       this._count = seen - deleted;
       this._exact = true;
     } else if (this._exact) {
       this._count -= deleted;
     }
-    return this._exact && this._count <= this._cap;
   }
 }
