@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -133,11 +133,15 @@ describe.each(KINDS)('trimming the $name to its cap', (kind) => {
       await store.write('new', LATER);
       expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1);
 
-      // The start is left alone for a moment, then each timer turn deletes one batch.
+      // The start is left alone for a moment; then a batch takes one timer turn and copying its
+      // pages back into the file the next.
       clock.advance(PRUNE_OPEN_DELAY_MS - 1);
       expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1);
       clock.advance(1);
       expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - PRUNE_BATCH_ROWS);
+      clock.advance(0);
+      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - PRUNE_BATCH_ROWS);
+      await settle();
       clock.advance(0);
       expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - PRUNE_BATCH_ROWS);
       await settle();
@@ -159,6 +163,9 @@ describe.each(KINDS)('trimming the $name to its cap', (kind) => {
         .prepare(`SELECT COUNT(*) AS c FROM ${kind.table} WHERE idempotency_key IN (?, ?)`)
         .get('new', 'between');
       expect(kept).toEqual({ c: 2 });
+      // Copied back after every batch, the log is reused from its start instead of growing to
+      // SQLite's own 1,000-page mark.
+      expect(statSync(path.join(dir, `${kind.file}-wal`)).size).toBeLessThan(100 * 4096);
     });
 
     it('stops cleanly when closed between batches: no write after close', async () => {
@@ -325,14 +332,17 @@ describe('two oversized stores', () => {
     const printed = (): number => rows(store!.database, 'printed_jobs');
     const filed = (): number => rows(outbox!.database, 'offline_prints');
 
+    // Each batch takes two turns: the delete, then the copy of its pages into the file.
     await turns(clock, 1);
     expect([printed(), filed()]).toEqual([
       PRINTED_KEYS_CAP + 2 * PRUNE_BATCH_ROWS,
       2000 + 3 * PRUNE_BATCH_ROWS,
     ]);
-    await turns(clock, 3);
+    await turns(clock, 5);
+    expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000 + 3 * PRUNE_BATCH_ROWS]);
+    await turns(clock, 1);
     expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000 + 2 * PRUNE_BATCH_ROWS]);
-    await turns(clock, 3);
+    await turns(clock, 5);
     expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000]);
   });
 
@@ -342,7 +352,7 @@ describe('two oversized stores', () => {
     outbox = await OfflinePrintOutbox.open(dir, { clock });
     await turns(clock, 1);
     store.close();
-    await turns(clock, 4);
+    await turns(clock, 6);
     expect(rows(outbox.database, 'offline_prints')).toBe(2000);
     expect(outbox.rowCount).toBe(2000);
   });

@@ -43,9 +43,11 @@ export class RowCapPruner {
   private _timer: TimerHandle | undefined;
   private _running = false;
   private _stopped = false;
+  private _checkpointDue = false;
   private readonly _abort = new AbortController();
   private readonly _countUpTo: Statement<[number]>;
   private readonly _batch: () => BatchResult;
+  private readonly _checkpoint: Statement;
 
   constructor(
     database: SqliteDatabase,
@@ -68,6 +70,7 @@ export class RowCapPruner {
       return { seen, deleted };
     });
     this._batch = () => batch.immediate();
+    this._checkpoint = database.prepare('PRAGMA wal_checkpoint(PASSIVE)');
   }
 
   /** Rows in the table; undefined while an oversized table is still being brought down. */
@@ -129,7 +132,7 @@ export class RowCapPruner {
     try {
       await SqliteBusyRetry.run(
         () => {
-          this._deleteBatch();
+          this._step();
         },
         `trimming ${this._table}`,
         this._clock,
@@ -144,7 +147,7 @@ export class RowCapPruner {
     }
     this._running = false;
     // A write since the batch may have left the table over its cap again.
-    if (this._overCap()) this._schedule(0);
+    if (this._checkpointDue || this._overCap()) this._schedule(0);
     else this._passTurn();
   }
 
@@ -158,9 +161,20 @@ export class RowCapPruner {
     turn.waiting.shift()?._schedule(0);
   }
 
-  private _deleteBatch(): void {
+  /**
+   * A batch, or the copy of the last batch's pages back into the database file. That copy gets
+   * a turn of its own: left to SQLite's automatic checkpoint, five batches' pages pile up and
+   * are copied inside one commit, 30-60 ms instead of about 5.
+   */
+  private _step(): void {
     if (this._stopped) return;
+    if (this._checkpointDue) {
+      this._checkpoint.get();
+      this._checkpointDue = false;
+      return;
+    }
     const { seen, deleted } = this._batch();
+    this._checkpointDue = deleted > 0;
     if (seen <= this._cap + PRUNE_BATCH_ROWS) {
       // The probe stopped short of its limit, so it counted every row.
       this._count = seen - deleted;
