@@ -18,6 +18,7 @@ import {
   storageOf,
 } from '../test/e2e/agent_process_support.js';
 import {
+  BARE_PRINT_SERVER,
   BARE_SERVER,
   autocannonRate,
   delay,
@@ -83,11 +84,14 @@ interface Bare {
 
 /** A bare server in its own process; resolves once it listens. */
 function startBare(body: string, headers: Record<string, string>): Promise<Bare> {
-  const child = spawn(
-    process.execPath,
-    ['--input-type=module', '-e', BARE_SERVER, '0', body, JSON.stringify(headers)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  return startScript(BARE_SERVER, ['0', body, JSON.stringify(headers)]);
+}
+
+/** A server script in its own process that prints "listening PORT"; resolves once it does. */
+function startScript(script: string, args: readonly string[]): Promise<Bare> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   child.stdout.setEncoding('utf8');
   return new Promise((resolve, reject) => {
     let out = '';
@@ -217,6 +221,7 @@ export async function run(): Promise<void> {
       const agentRounds: Rounds[] = [];
       const floorRounds: Rounds[] = [];
       const marksRates: number[] = [];
+      const barePrintRates: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const first = printer.connections.length;
         agentRounds.push(
@@ -238,6 +243,27 @@ export async function run(): Promise<void> {
           ) as Rounds,
         );
         marksRates.push(await durableMarksRate(dirs, PRINTS_PER_ROUND, `marks-${round}-`));
+        const bareDir = await mkdtemp(path.join(os.tmpdir(), 'lma-bare-print-'));
+        dirs.push(bareDir);
+        const barePrint = await startScript(BARE_PRINT_SERVER, [
+          String(printer.port),
+          bytes,
+          bareDir,
+        ]);
+        try {
+          const bare = JSON.parse(
+            await runScript(PRINT_CLIENT, [
+              `http://127.0.0.1:${barePrint.port}/local/print`,
+              token,
+              String(PRINTS_PER_ROUND),
+              `bare-${round}-`,
+              AREA_ID,
+            ]),
+          ) as Rounds;
+          barePrintRates.push(bare.rate);
+        } finally {
+          await stopBare(barePrint);
+        }
       }
       const agentRate = median(agentRounds.map((r) => r.rate));
       const floorRate = median(floorRounds.map((r) => r.rate));
@@ -257,6 +283,13 @@ export async function run(): Promise<void> {
         `  beside it: a print's two durable commits alone (printed mark, outbox row) run at ` +
           `${marksRate.toFixed(0)}/s on this disk (${(1000 / marksRate).toFixed(2)} ms each print), ` +
           `${(marksRate / floorRate).toFixed(2)}x the TCP floor`,
+      );
+      const barePrintRate = median(barePrintRates);
+      console.log(
+        `  beside it: a bare durable print server (read the push, the same TCP send, the two ` +
+          `synced commits, answer) runs at ${barePrintRate.toFixed(0)}/s, ` +
+          `${(barePrintRate / floorRate).toFixed(2)}x the TCP floor; the agent runs at ` +
+          `${(agentRate / barePrintRate).toFixed(2)}x of it`,
       );
     } finally {
       await proc.stop();

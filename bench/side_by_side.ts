@@ -96,3 +96,45 @@ const server = http.createServer((req, res) => {
 server.listen(port, '127.0.0.1', () => console.log('listening ' + server.address().port));
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
 `;
+
+/**
+ * The least a durable print server can do, in a process of its own: read the push, send the
+ * agent's bytes to the printer (connect, write, close), sync a printed mark and an outbox row to
+ * disk (two SQLite files, write-ahead log, full sync, as the agent keeps them), answer. Args:
+ * printer port, the bytes as hex, a fresh directory for its databases.
+ */
+export const BARE_PRINT_SERVER = `
+import http from 'node:http';
+import net from 'node:net';
+import Database from 'better-sqlite3';
+const [printerPort, hex, dir] = [Number(process.argv[1]), process.argv[2], process.argv[3]];
+const bytes = Buffer.from(hex, 'hex');
+const open = (file, table) => {
+  const db = new Database(dir + '/' + file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE ' + table + ' (idempotency_key TEXT PRIMARY KEY, area TEXT, printed_at INTEGER NOT NULL)');
+  db.exec('CREATE INDEX ' + table + '_at ON ' + table + '(printed_at)');
+  return db.prepare('INSERT INTO ' + table + ' VALUES (?, ?, ?)');
+};
+const mark = open('marks.db', 'printed_jobs');
+const file = open('outbox.db', 'offline_prints');
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (chunk) => chunks.push(chunk));
+  req.on('end', () => {
+    const push = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    const socket = net.connect(printerPort, '127.0.0.1', () => socket.end(bytes));
+    socket.resume();
+    socket.once('close', () => {
+      const now = Date.now();
+      mark.run(push.idempotency_key, String(push.service_area_id), now);
+      file.run(push.idempotency_key, String(push.service_area_id), now);
+      const text = JSON.stringify({ status: 'printed' });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
+    });
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('listening ' + server.address().port));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));
+`;
