@@ -2,6 +2,8 @@ import { Jimp } from 'jimp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../shared/logger.js';
 import {
+  MAX_LOGO_PIXELS,
+  declaredLogoSize,
   decodeLogo,
   eposImageXml,
   escposRasterBands,
@@ -107,6 +109,97 @@ describe('decodeLogo', () => {
     const second = await decodeLogo(uri, 384);
     expect(second).toBe(first);
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Only the header of a file declaring `width` x `height`: enough to be sized, never decoded. */
+function headerOnly(format: string, width: number, height: number): Buffer {
+  const b = Buffer.alloc(64);
+  switch (format) {
+    case 'png':
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(b);
+      b.write('IHDR', 12, 'latin1');
+      b.writeUInt32BE(width, 16);
+      b.writeUInt32BE(height, 20);
+      return b;
+    case 'gif':
+      b.write('GIF89a', 0, 'latin1');
+      b.writeUInt16LE(width, 6);
+      b.writeUInt16LE(height, 8);
+      return b;
+    case 'bmp':
+      b.write('BM', 0, 'latin1');
+      b.writeInt32LE(width, 18);
+      // A negative height is a top-down bitmap.
+      b.writeInt32LE(-height, 22);
+      return b;
+    case 'jpeg':
+      // SOI, an APP0 segment of 16 bytes, then the baseline frame header.
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).copy(b);
+      Buffer.from([0xff, 0xc0, 0, 17, 8]).copy(b, 20);
+      b.writeUInt16BE(height, 25);
+      b.writeUInt16BE(width, 27);
+      return b;
+    case 'tiff-le':
+    case 'tiff-be': {
+      const le = format === 'tiff-le';
+      b.write(le ? 'II' : 'MM', 0, 'latin1');
+      const u16 = (v: number, at: number) => (le ? b.writeUInt16LE(v, at) : b.writeUInt16BE(v, at));
+      const u32 = (v: number, at: number) => (le ? b.writeUInt32LE(v, at) : b.writeUInt32BE(v, at));
+      u16(42, 2);
+      u32(8, 4);
+      u16(2, 8);
+      // ImageWidth as SHORT, ImageLength as LONG.
+      u16(256, 10);
+      u16(3, 12);
+      u32(1, 14);
+      u16(width, 18);
+      u16(257, 22);
+      u16(4, 24);
+      u32(1, 26);
+      u32(height, 30);
+      return b;
+    }
+  }
+  throw new Error(format);
+}
+
+describe('logo size limit', () => {
+  it.each(['png', 'gif', 'bmp', 'jpeg', 'tiff-le', 'tiff-be'])(
+    'reads the size a %s header declares and skips a logo over the limit undecoded',
+    async (format) => {
+      const warn = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+      const decode = vi.spyOn(Jimp, 'fromBuffer');
+      const kind = format.startsWith('tiff') ? 'tiff' : (format as 'png');
+      expect(declaredLogoSize(headerOnly(format, 640, 200), kind)).toEqual({
+        width: 640,
+        height: 200,
+      });
+      expect(await decodeLogo(dataUri(headerOnly(format, 12_000, 12_000)), 512)).toBeUndefined();
+      expect(decode).not.toHaveBeenCalled();
+      expect(warn).toHaveBeenCalledWith(
+        `Logo skipped: 12000x12000 pixels is more than a logo may have (${MAX_LOGO_PIXELS} pixels)`,
+      );
+    },
+  );
+
+  it.each(['image/png', 'image/jpeg', 'image/bmp', 'image/gif'] as const)(
+    'reads the size of a real %s file',
+    async (mime) => {
+      const kind = mime.slice('image/'.length) as 'png' | 'jpeg' | 'bmp' | 'gif';
+      expect(declaredLogoSize(await logoFile(40, 10, mime), kind)).toEqual({
+        width: 40,
+        height: 10,
+      });
+    },
+  );
+
+  it('treats a header that gives no size as a damaged file', async () => {
+    const warn = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    // A JPEG whose segments end before any frame header.
+    const file = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9, 0, 0]);
+    expect(await decodeLogo(dataUri(file), 512)).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Logo decode failed: the jpeg header gives no image size');
   });
 });
 

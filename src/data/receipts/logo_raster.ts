@@ -153,6 +153,95 @@ function sniffFormat(bytes: Uint8Array): LogoFormat | undefined {
   return undefined;
 }
 
+/**
+ * The most pixels a logo may declare. The decoder allocates the whole image before the resize
+ * to paper width, and decodes on the event loop: a 17 KB PNG declaring 12000 x 12000 took 11 s
+ * and 700 MB. A receipt logo is at most 576 dots wide; 2048 x 2048 leaves room for any source.
+ */
+export const MAX_LOGO_PIXELS = 2048 * 2048;
+
+/** Width and height as the file's header declares them; undefined when the header is unreadable. */
+export function declaredLogoSize(
+  bytes: Uint8Array,
+  format: LogoFormat,
+): { width: number; height: number } | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fits = (end: number): boolean => end <= bytes.length;
+  switch (format) {
+    case 'png':
+      // The IHDR chunk comes first: width and height at 16 and 20, big-endian.
+      if (!fits(24) || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined;
+      return { width: view.getUint32(16), height: view.getUint32(20) };
+    case 'gif':
+      return fits(10)
+        ? { width: view.getUint16(6, true), height: view.getUint16(8, true) }
+        : undefined;
+    case 'bmp':
+      return fits(26)
+        ? { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) }
+        : undefined;
+    case 'jpeg':
+      return jpegSize(bytes, view);
+    case 'tiff':
+      return tiffSize(bytes, view);
+  }
+}
+
+/** The frame header (SOF0-15 but DHT, JPG and DAC) of a JPEG, found by walking its segments. */
+function jpegSize(
+  bytes: Uint8Array,
+  view: DataView,
+): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
+    // Markers without a length: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    at += 2 + view.getUint16(at + 2);
+  }
+  return undefined;
+}
+
+/** ImageWidth (256) and ImageLength (257) of a TIFF's first directory. */
+function tiffSize(
+  bytes: Uint8Array,
+  view: DataView,
+): { width: number; height: number } | undefined {
+  if (bytes.length < 8) return undefined;
+  const little = bytes[0] === 0x49;
+  const directory = view.getUint32(4, little);
+  if (directory + 2 > bytes.length) return undefined;
+  const entries = view.getUint16(directory, little);
+  let width: number | undefined;
+  let height: number | undefined;
+  for (let i = 0; i < entries; i++) {
+    const entry = directory + 2 + i * 12;
+    if (entry + 12 > bytes.length) break;
+    const tag = view.getUint16(entry, little);
+    const type = view.getUint16(entry + 2, little);
+    // SHORT (3) sits in the first two bytes of the value field, LONG (4) fills it.
+    const value =
+      type === 3
+        ? view.getUint16(entry + 8, little)
+        : type === 4
+          ? view.getUint32(entry + 8, little)
+          : undefined;
+    if (tag === 256) width = value;
+    if (tag === 257) height = value;
+  }
+  return width !== undefined && height !== undefined ? { width, height } : undefined;
+}
+
 const CACHE_LIMIT = 8;
 /** Decoded logos by content: a venue sends the same logo with every receipt. */
 const logoCache = new Map<string, RasterImage>();
@@ -180,7 +269,17 @@ export async function decodeLogo(
   try {
     const comma = dataUri.indexOf(',');
     const bytes = decodeBase64Strict(comma < 0 ? dataUri : dataUri.slice(comma + 1));
-    if (sniffFormat(bytes) === undefined) return undefined;
+    const format = sniffFormat(bytes);
+    if (format === undefined) return undefined;
+    const size = declaredLogoSize(bytes, format);
+    if (size === undefined) throw new Error(`the ${format} header gives no image size`);
+    if (size.width * size.height > MAX_LOGO_PIXELS) {
+      logger.warning(
+        `Logo skipped: ${size.width}x${size.height} pixels is more than a logo may have ` +
+          `(${MAX_LOGO_PIXELS} pixels)`,
+      );
+      return undefined;
+    }
     // Jimp gives RGBA with any recorded orientation applied. It is loaded on the first logo
     // only: most agents never print one, and it is a large part of start-up.
     const { Jimp } = await import('jimp');
