@@ -409,6 +409,9 @@ export const walks: ScreenWalk[] = [
         ]),
         prepare: (st) => {
           st.markDeviceUseChosen();
+          // The table is process-wide: start from no states, and keep these through the
+          // pictures (no later walk shows these addresses).
+          BluetoothLinkStates.retain([]);
           BluetoothLinkStates.markReady('bt:66:22:B0:99:88:77');
           BluetoothLinkStates.markReconnecting('bt:66:22:B0:99:88:66');
           BluetoothLinkStates.markUnreachable('bt:66:22:B0:99:88:55');
@@ -418,7 +421,6 @@ export const walks: ScreenWalk[] = [
     open: async ({ page }) => {
       await printerTab(page);
       await page.getByText('Printer unreachable since', { exact: false }).waitFor();
-      BluetoothLinkStates.retain([]);
     },
   },
   {
