@@ -166,7 +166,7 @@ describe.skipIf(skip !== undefined)('printer setup screen in Chromium', () => {
     const error = page.getByTestId('printer-setup-error');
     await expect
       .poll(() => error.textContent())
-      .toContain('Could not load service areas: NetworkException: getServiceAreas failed: 500');
+      .toContain('Could not load service areas: getServiceAreas failed: 500');
     await ui!.shoot('printers_load_error');
     await button('Retry').click();
     await page.getByTestId('venue-header').waitFor();

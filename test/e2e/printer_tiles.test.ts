@@ -276,14 +276,14 @@ describe.skipIf(skip !== undefined)('printer tiles in Chromium', () => {
     expect(await bar.textContent()).toContain('Bar tablet · Android');
     expect(await bar.getByTestId('device-state').textContent()).toBe('offline');
     expect(await bar.getByTestId('device-holds').textContent()).toMatch(
-      /^Holds receipt, table_qr · Offline since \d\d:\d\d \(1 min\)$/,
+      /^Holds Receipt, Dynamic QR · Offline since \d\d:\d\d \(1 min\)$/,
     );
     expect(await bar.textContent()).toContain('prints Dynamic QR');
     const front = devices.nth(1);
     expect(await front.textContent()).toContain('Front till · Windows');
     expect(await front.getByTestId('device-state').textContent()).toBe('online');
     expect(await front.getByTestId('device-holds').textContent()).toMatch(
-      /^Holds receipt · Last poll \d\d:\d\d:\d\d$/,
+      /^Holds Receipt · Last poll \d\d:\d\d:\d\d$/,
     );
     await section.scrollIntoViewIfNeeded();
     await ui!.shoot('printer_other_devices');

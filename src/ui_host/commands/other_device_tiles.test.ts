@@ -28,28 +28,28 @@ describe('other devices tiles', () => {
       seenAgo: 90_000,
       fetched: FETCHED,
       now: at(30_000),
-      expected: ['online', true, 'Holds receipt · Last poll 11:58:30'],
+      expected: ['online', true, 'Holds Receipt · Last poll 11:58:30'],
     },
     {
       name: 'seen 91 s before the list is offline for a minute',
       seenAgo: 91_000,
       fetched: FETCHED,
       now: at(0),
-      expected: ['offline', false, 'Holds receipt · Offline since 11:58 (1 min)'],
+      expected: ['offline', false, 'Holds Receipt · Offline since 11:58 (1 min)'],
     },
     {
       name: 'seen 91 s before the list, shown 30 s later, counts whole minutes',
       seenAgo: 91_000,
       fetched: FETCHED,
       now: at(30_000),
-      expected: ['offline', false, 'Holds receipt · Offline since 11:58 (2 min)'],
+      expected: ['offline', false, 'Holds Receipt · Offline since 11:58 (2 min)'],
     },
     {
       name: 'a list exactly 300 s old is still fresh',
       seenAgo: 10_000,
       fetched: FETCHED,
       now: at(300_000),
-      expected: ['online', true, 'Holds receipt · Last poll 11:59:50'],
+      expected: ['online', true, 'Holds Receipt · Last poll 11:59:50'],
     },
     {
       name: 'a list 301 s old says unknown',
@@ -59,7 +59,7 @@ describe('other devices tiles', () => {
       expected: [
         'unknown',
         false,
-        'Holds receipt · status unknown, list not refreshed since 12:00',
+        'Holds Receipt · status unknown, list not refreshed since 12:00',
       ],
     },
     {
@@ -67,7 +67,7 @@ describe('other devices tiles', () => {
       seenAgo: undefined,
       fetched: FETCHED,
       now: at(0),
-      expected: ['offline', false, 'Holds receipt · No successful poll yet'],
+      expected: ['offline', false, 'Holds Receipt · No successful poll yet'],
     },
     {
       name: 'from the cache follows the server flag',
@@ -75,14 +75,14 @@ describe('other devices tiles', () => {
       fetched: undefined,
       now: at(0),
       online: false,
-      expected: ['offline', false, 'Holds receipt · last seen 11:50'],
+      expected: ['offline', false, 'Holds Receipt · last seen 11:50'],
     },
     {
       name: 'from the cache, never seen',
       seenAgo: undefined,
       fetched: undefined,
       now: at(0),
-      expected: ['online', true, 'Holds receipt · not seen yet'],
+      expected: ['online', true, 'Holds Receipt · not seen yet'],
     },
   ])('$name', ({ seenAgo, fetched, now, online, expected }) => {
     const json: Record<string, unknown> = { online: online ?? true };
@@ -103,7 +103,7 @@ describe('other devices tiles', () => {
       at(0),
     );
     expect(tiles.map((t) => t.title)).toEqual(['Unnamed device · iPad', 'Till · Unknown device']);
-    expect(tiles[0].holdsLine).toBe('Holds table_qr, receipt · not seen yet');
+    expect(tiles[0].holdsLine).toBe('Holds Dynamic QR, Receipt · not seen yet');
     expect(tiles[0].printers).toEqual([
       { label: 'TM-m30', areaName: 'Bar', prints: 'prints Dynamic QR' },
       { label: 'Both', areaName: 'Bar' },

@@ -60,7 +60,8 @@ export function otherDeviceTiles(
       title: `${first.deviceName === '' ? 'Unnamed device' : first.deviceName} · ${PLATFORM_LABELS[first.platform]}`,
       online,
       stateWord: stale ? 'unknown' : online ? 'online' : 'offline',
-      holdsLine: `Holds ${roles.join(', ')} · ${status}`,
+      // The roles by the names staff know from the printer lines below, not their wire words.
+      holdsLine: `Holds ${roles.map((r) => PrintRole.label(r)).join(', ')} · ${status}`,
       printers: group.map((printer) => {
         const view: OtherDeviceView['printers'][number] = {
           label: printer.label,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ErrorEnvelope } from '../../../ui_host/protocol';
 import type { ServiceAreaView } from '../../../ui_host/protocol_printers';
+import { UiCommandError } from '../../channel/ui_channel';
 import {
   draftForEntry,
   draftsFromServer,
@@ -9,7 +11,9 @@ import {
 } from './binding_draft';
 import {
   addDraft,
+  discoveryErrorText,
   draftCountText,
+  loadErrorText,
   modeBanner,
   pickerCandidates,
   pickerSubtitle,
@@ -130,6 +134,39 @@ describe('texts of the screen', () => {
     expect(pickerSubtitle(areas[2], [draft(areas[2], { activation: 'paused' })])).toBe(
       '1 paused alternate(s)',
     );
+  });
+
+  const failed = (envelope: Omit<ErrorEnvelope, 'statusCode'>) => new UiCommandError(envelope);
+  it.each([
+    [
+      'a server refusal',
+      failed({
+        kind: 'agent',
+        type: 'NetworkException',
+        message: 'getServiceAreas failed: 500',
+        friendly: 'getServiceAreas failed: 500',
+      }),
+      'getServiceAreas failed: 500',
+    ],
+    [
+      'no connection',
+      failed({
+        kind: 'connection',
+        type: 'TypeError',
+        message: 'fetch failed',
+        friendly:
+          'No connection to the server. Make sure Wi-Fi is on and the Server URL is correct.',
+      }),
+      'No connection to the server. Make sure Wi-Fi is on and the Server URL is correct.',
+    ],
+    [
+      'no answer from the agent',
+      new Error('channel closed'),
+      'Something went wrong. Try again, or contact support.',
+    ],
+  ])('a failed load or scan names %s in plain words, never a type name', (_, error, text) => {
+    expect(loadErrorText(error)).toBe(`Could not load service areas: ${text}`);
+    expect(discoveryErrorText(error)).toBe(`Discovery failed: ${text}`);
   });
 
   it('removing the last role chip changes nothing', () => {

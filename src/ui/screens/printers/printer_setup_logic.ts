@@ -2,6 +2,7 @@
 import { bindingRuleViolation } from '../../../shared/binding_rules';
 import type { PrintRole } from '../../../shared/enums';
 import type { ServiceAreaView } from '../../../ui_host/protocol_printers';
+import { failureText } from '../../widgets/screen_signal';
 import { copyDraft, isActiveDraft, rolesApplyTo, type BindingDraft } from './binding_draft';
 
 export function isAgentModeArea(area: ServiceAreaView): boolean {
@@ -170,12 +171,15 @@ export function saveRefusal(
   );
 }
 
-/** "Could not load service areas: " and the error's text form (type name, ": ", message). */
-export function loadErrorText(error: { type: string; message: string } | undefined): string {
-  const form = error === undefined ? 'Error: no answer from the agent' : errorTextForm(error);
-  return `Could not load service areas: ${form}`;
+// Staff read the agent's own sentence here, as in every other notice of the screen, never an
+// error's type name.
+
+/** "Could not load service areas: " and the failure in plain words. */
+export function loadErrorText(error: unknown): string {
+  return `Could not load service areas: ${failureText(error)}`;
 }
 
-export function errorTextForm(error: { type: string; message: string }): string {
-  return error.message === '' ? error.type : `${error.type}: ${error.message}`;
+/** "Discovery failed: " and the failure in plain words. */
+export function discoveryErrorText(error: unknown): string {
+  return `Discovery failed: ${failureText(error)}`;
 }

@@ -230,7 +230,7 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
       }
     } catch (error) {
       if (signal.aborted) return;
-      setLoadError(loadErrorText(error instanceof UiCommandError ? error.envelope : undefined));
+      setLoadError(loadErrorText(error));
     }
     setLoading(false);
   }, [adopt, channel, setAreas, setDrafts, signal]);

@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import type { DiscoveredPrinterView } from '../../../ui_host/protocol_printers';
 import { useChannel } from '../../channel/channel_context';
-import { UiCommandError } from '../../channel/ui_channel';
 import type { OverlayOpener } from '../../widgets/overlays';
 import { usePickList } from './pick_list';
-import { errorTextForm } from './printer_setup_logic';
+import { discoveryErrorText } from './printer_setup_logic';
 import { SCAN_EMPTY_TEXT } from './printer_dialog_logic';
 import { CheckCircleIcon, PrintIcon, SearchIcon } from './printer_icons';
 import { runSession } from './session_runner';
@@ -19,11 +18,7 @@ export function ScanSheet(props: {
   const channel = useChannel();
   const list = usePickList(
     async (signal) => (await runSession(channel, 'printerScan', {}, signal))?.printers,
-    (e) => {
-      const form =
-        e instanceof UiCommandError ? errorTextForm(e.envelope) : 'Error: no answer from the agent';
-      return `Discovery failed: ${form}`;
-    },
+    discoveryErrorText,
   );
 
   const tiles = list.items.map((p) => {
