@@ -191,7 +191,7 @@ describe.skipIf(skip !== undefined)('cash machine setup and device hub in Chromi
       const card = page.getByTestId('cash-machine-card');
       await card.getByText(`${machine.host}:${machine.port}`).waitFor();
       await card.getByText('Till 1').waitFor();
-      await card.getByText('50000').waitFor();
+      await card.getByText('Rp 500', { exact: true }).waitFor();
       await page.getByTestId('cash-management-card').waitFor();
       expect(await page.getByTestId('test-payment-card').count()).toBe(0);
       await settleForShot(page);

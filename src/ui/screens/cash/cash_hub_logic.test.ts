@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentStateView } from '../../../ui_host/protocol';
-import { floatVenueKnown } from './cash_hub_logic';
+import { floatVenueKnown, smallestDispensableText } from './cash_hub_logic';
+import { connectionResultText } from './cash_setup_logic';
 
 const view = (fields: Partial<AgentStateView>): AgentStateView => fields as AgentStateView;
 
@@ -21,5 +22,24 @@ describe('where a cash float is recorded', () => {
     ['an unusable pairing', { config: { isUsable: false } }, false],
   ])('%s: %j', (_name, fields, known) => {
     expect(floatVenueKnown(view(fields as Partial<AgentStateView>))).toBe(known);
+  });
+});
+
+describe('the smallest dispensable face value', () => {
+  it.each([
+    [50_000, 'Rp 500'],
+    [1_000_000, 'Rp 10.000'],
+  ])('%d machine units read as %s, as the connection test said it', (units, text) => {
+    expect(smallestDispensableText(units)).toBe(text);
+    expect(
+      connectionResultText({
+        ok: true,
+        host: 'h',
+        port: 443,
+        statusCode: 1,
+        denominationCount: 3,
+        smallestFaceValue: units,
+      }),
+    ).toContain(`smallest ${text}.`);
   });
 });

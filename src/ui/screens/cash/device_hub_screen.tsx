@@ -14,6 +14,7 @@ import { useOverlays } from '../../widgets/overlays';
 import { useResponsive } from '../../widgets/responsive';
 import { ContentWidth, cssMaxWidth } from '../../widgets/responsive_context';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
+import { smallestDispensableText } from './cash_hub_logic';
 import { CashMachineSetupScreen } from './cash_machine_setup_screen';
 import { CashManagementCard } from './cash_management_card';
 import { AddIcon, ChevronRightIcon, DeleteIcon, DevicesIcon, PointOfSaleIcon } from './cash_icons';
@@ -112,7 +113,10 @@ function CashMachineCard(props: {
         <Row label="Address" value={`${config.host}:${config.port}`} />
         <Row label="Device name" value={config.deviceName === '' ? '—' : config.deviceName} />
         {config.smallestDispensableFaceValue !== undefined && (
-          <Row label="Smallest dispensable" value={String(config.smallestDispensableFaceValue)} />
+          <Row
+            label="Smallest dispensable"
+            value={smallestDispensableText(config.smallestDispensableFaceValue)}
+          />
         )}
       </Box>
     </AppCard>
