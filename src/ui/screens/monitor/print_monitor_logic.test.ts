@@ -83,6 +83,21 @@ describe('filters', () => {
     expect(emptyText('all')).toBe('Nothing has been printed yet');
     expect(emptyText('failed')).toBe('Nothing here right now');
   });
+
+  it.each([
+    ['all', 0, false, 'Nothing has been printed yet'],
+    ['waiting', 0, false, 'Nothing here right now'],
+    // A failed load with nothing held knows nothing: only its banner speaks.
+    ['all', 0, true, undefined],
+    ['failed', 0, true, undefined],
+    // Records from an earlier load are still true of what they show.
+    ['failed', 2, true, 'Nothing here right now'],
+  ] as const)(
+    'under %s with %d held and a failed load %s: %s',
+    (filter, records, loadFailed, text) => {
+      expect(emptyText(filter, { records, loadFailed })).toBe(text);
+    },
+  );
 });
 
 describe('load numbers', () => {

@@ -65,7 +65,16 @@ export function chipLabel(filter: MonitorFilter, records: readonly PrintJobRecor
   return count > 0 ? `${FILTER_NAMES[filter]} (${count})` : FILTER_NAMES[filter];
 }
 
-export function emptyText(filter: MonitorFilter): string {
+/**
+ * The list's text when no record passes the filter. None while a failed load has left no records
+ * at all: the banner says the jobs could not be read, and "Nothing has been printed yet" under it
+ * would claim what nobody knows.
+ */
+export function emptyText(
+  filter: MonitorFilter,
+  held: { records: number; loadFailed: boolean } = { records: 0, loadFailed: false },
+): string | undefined {
+  if (held.loadFailed && held.records === 0) return undefined;
   return filter === 'all' ? 'Nothing has been printed yet' : 'Nothing here right now';
 }
 

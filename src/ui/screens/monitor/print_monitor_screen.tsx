@@ -81,14 +81,19 @@ export function PrintMonitorScreen(props: { active: boolean }) {
       </Box>
     );
   } else if (shown.length === 0) {
-    list = (
-      <Typography
-        data-testid="monitor-empty"
-        sx={{ textAlign: 'center', py: 6, color: theme.m3.onSurfaceVariant }}
-      >
-        {emptyText(filter)}
-      </Typography>
-    );
+    const text = emptyText(filter, {
+      records: records.length,
+      loadFailed: error !== undefined,
+    });
+    list =
+      text === undefined ? null : (
+        <Typography
+          data-testid="monitor-empty"
+          sx={{ textAlign: 'center', py: 6, color: theme.m3.onSurfaceVariant }}
+        >
+          {text}
+        </Typography>
+      );
   } else {
     list = (
       <Box data-testid="job-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
