@@ -188,15 +188,20 @@ describe.each(KINDS)('trimming the $name to its cap', (kind) => {
       expect(rows(again.database, kind.table)).toBe(kind.cap);
     });
 
-    it('retries a batch that meets a locked database and finishes once the lock goes', async () => {
+    /** The oversized store opened while another connection holds its write lock. */
+    async function openWhileLocked() {
       const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
       const store = await openStore();
       // Fail at once instead of blocking the test for SQLite's own two seconds.
       store.database.pragma('busy_timeout = 0');
       const holder = new Database(path.join(dir, kind.file));
       holder.exec('BEGIN IMMEDIATE');
-
       await vi.advanceTimersByTimeAsync(PRUNE_OPEN_DELAY_MS);
+      return { warnings, store, holder };
+    }
+
+    it('retries a batch that meets a locked database and finishes once the lock goes', async () => {
+      const { warnings, store, holder } = await openWhileLocked();
       expect(warnings).toHaveBeenCalledWith(
         `SQLite locked during trimming ${kind.table} (attempt 1 of 5); retrying`,
       );
@@ -208,12 +213,7 @@ describe.each(KINDS)('trimming the $name to its cap', (kind) => {
     });
 
     it('gives up a locked batch quietly when closed during its pause', async () => {
-      const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
-      const store = await openStore();
-      store.database.pragma('busy_timeout = 0');
-      const holder = new Database(path.join(dir, kind.file));
-      holder.exec('BEGIN IMMEDIATE');
-      await vi.advanceTimersByTimeAsync(PRUNE_OPEN_DELAY_MS);
+      const { warnings, store, holder } = await openWhileLocked();
       expect(warnings).toHaveBeenCalledTimes(1);
 
       store.close();
