@@ -13,8 +13,13 @@ import { PlatformServer } from '../peers/platform_server.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
 import { testCa } from '../peers/test_ca.js';
 import { MemoryAgentStateStorage, newTestAgentState } from '../../src/ui_host/ui_host_testing.js';
-import { SHOT_WIDTHS, staffUiRig } from '../support/staff_ui_browser.js';
-import type { ScreenStandIns, ScreenWalk } from './screen_walk.js';
+import {
+  SHOT_WIDTHS,
+  staffUiRig,
+  type StaffUiRig,
+  type StaffUiSession,
+} from '../support/staff_ui_browser.js';
+import type { ScreenStandIns, ScreenWalk, WalkSeed } from './screen_walk.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT_DIR = path.resolve('.tmp', 'screens');
@@ -68,6 +73,89 @@ img{display:block;border:1px solid #ddd}.err{color:#b3261e}nav a{margin-right:12
 ${rows}`;
 }
 
+function firstLine(failure: unknown): string {
+  return failure instanceof Error ? (failure.message.split('\n')[0] ?? '') : String(failure);
+}
+
+interface WalkOutcome {
+  /** The walk's own failure: its pictures show where it stopped. */
+  readonly error?: string;
+  /** The page or the whole browser went away under the walk: no pictures. */
+  readonly lost?: string;
+}
+
+/** One walk on a fresh agent state and page; never throws. */
+async function walkOnce(
+  rig: StaffUiRig,
+  walk: ScreenWalk,
+  standIns: ScreenStandIns,
+): Promise<WalkOutcome> {
+  let seed: WalkSeed;
+  try {
+    seed = (await walk.seed?.(standIns)) ?? {};
+  } catch (failure) {
+    return { error: `seed: ${firstLine(failure)}` };
+  }
+  const height = walk.height ?? 800;
+  // Seeded before the page opens, so the first screen is the one the seed chooses.
+  const storage = new MemoryAgentStateStorage();
+  const state = newTestAgentState({
+    storage,
+    ...(seed.config !== undefined ? { config: seed.config } : {}),
+  });
+  let error: string | undefined;
+  let ui: StaffUiSession | undefined;
+  let crashed = false;
+  try {
+    try {
+      await seed.prepare?.(state, storage);
+    } catch (failure) {
+      error = `seed: ${firstLine(failure)}`;
+    }
+    ui = await rig.open({
+      state,
+      storage,
+      ...(seed.services !== undefined ? { services: seed.services } : {}),
+      ...(seed.staticDir !== undefined ? { staticDir: seed.staticDir } : {}),
+      width: SHOT_WIDTHS[SHOT_WIDTHS.length - 1],
+      height,
+    });
+    const page = ui.page;
+    page.once('crash', () => {
+      crashed = true;
+    });
+    try {
+      // The first projection has arrived once the loading view is gone.
+      await page.locator('#root > *').first().waitFor();
+      await page.getByTestId('branded-loading').waitFor({ state: 'detached' });
+      await walk.open?.({ page, state: ui.state, storage: ui.storage, standIns });
+      // Fonts and transitions settle before the pictures.
+      await page.waitForTimeout(300);
+    } catch (failure) {
+      error ??= firstLine(failure);
+    }
+    if (!rig.browser.isConnected()) return { lost: 'the browser ended' };
+    if (crashed || page.isClosed()) return { lost: 'the page crashed' };
+    for (const width of SHOT_WIDTHS) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(150);
+      const base = path.join(OUT_DIR, `${walk.name}.${width}`);
+      await page.screenshot({ path: `${base}.png` });
+      writeFileSync(`${base}.txt`, await page.evaluate<string>('document.body.innerText'));
+    }
+    return error !== undefined ? { error } : {};
+  } catch (failure) {
+    if (!rig.browser.isConnected()) return { lost: `the browser ended (${firstLine(failure)})` };
+    if (crashed || ui?.page.isClosed() === true) return { lost: 'the page crashed' };
+    return { error: error ?? firstLine(failure) };
+  } finally {
+    // Closed piece by piece: a page that went away must not leave the host listening.
+    await ui?.page.close().catch(() => undefined);
+    await ui?.host.stop().catch(() => undefined);
+    state.dispose();
+  }
+}
+
 async function main(): Promise<void> {
   const filter = process.argv[2];
   const walks = (await loadWalks()).filter((w) => filter === undefined || w.name.includes(filter));
@@ -81,60 +169,31 @@ async function main(): Promise<void> {
     CashMachineSim.start(),
   ]);
   const standIns: ScreenStandIns = { platform, printer, cashMachine };
-  const rig = await staffUiRig();
+  let rig = await staffUiRig();
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const done: { name: string; error?: string }[] = [];
   try {
     for (const walk of walks) {
-      const seed = (await walk.seed?.(standIns)) ?? {};
-      const height = walk.height ?? 800;
-      // Seeded before the page opens, so the first screen is the one the seed chooses.
-      const storage = new MemoryAgentStateStorage();
-      const state = newTestAgentState({
-        storage,
-        ...(seed.config !== undefined ? { config: seed.config } : {}),
-      });
-      let error: string | undefined;
-      try {
-        await seed.prepare?.(state, storage);
-      } catch (failure) {
-        error = `seed: ${String(failure)}`;
+      let outcome = await walkOnce(rig, walk, standIns);
+      if (outcome.lost !== undefined) {
+        // A loaded machine can take Chromium (or one page's renderer) down under a walk; the
+        // walk gets one more go on a live browser instead of ending the whole run.
+        say(`     ${walk.name}: ${outcome.lost}; walking it once more`);
+        if (!rig.browser.isConnected()) {
+          await rig.close().catch(() => undefined);
+          rig = await staffUiRig();
+        }
+        outcome = await walkOnce(rig, walk, standIns);
       }
-      const ui = await rig.open({
-        state,
-        storage,
-        ...(seed.services !== undefined ? { services: seed.services } : {}),
-        ...(seed.staticDir !== undefined ? { staticDir: seed.staticDir } : {}),
-        width: SHOT_WIDTHS[SHOT_WIDTHS.length - 1],
-        height,
-      });
-      try {
-        // The first projection has arrived once the loading view is gone.
-        await ui.page.locator('#root > *').first().waitFor();
-        await ui.page.getByTestId('branded-loading').waitFor({ state: 'detached' });
-        await walk.open?.({ page: ui.page, state: ui.state, storage: ui.storage, standIns });
-        // Fonts and transitions settle before the pictures.
-        await ui.page.waitForTimeout(300);
-      } catch (failure) {
-        error = failure instanceof Error ? failure.message.split('\n')[0] : String(failure);
-        console.error(`${walk.name}: ${error}`);
-      }
-      for (const width of SHOT_WIDTHS) {
-        await ui.page.setViewportSize({ width, height });
-        await ui.page.waitForTimeout(150);
-        const base = path.join(OUT_DIR, `${walk.name}.${width}`);
-        await ui.page.screenshot({ path: `${base}.png` });
-        writeFileSync(`${base}.txt`, await ui.page.evaluate<string>('document.body.innerText'));
-      }
-      await ui.close();
-      state.dispose();
+      const error = outcome.error ?? outcome.lost;
+      if (error !== undefined) console.error(`${walk.name}: ${error}`);
       done.push({ name: walk.name, ...(error !== undefined ? { error } : {}) });
       say(`${error === undefined ? 'ok  ' : 'FAIL'} ${walk.name}`);
     }
   } finally {
     writeFileSync(path.join(OUT_DIR, 'index.html'), indexHtml(done));
-    await rig.close();
+    await rig.close().catch(() => undefined);
     await Promise.all([platform.close(), printer.close(), cashMachine.close()]);
     rmSync(caDir, { recursive: true, force: true });
   }

@@ -91,12 +91,21 @@ export async function staffUiRig(): Promise<StaffUiRig> {
       });
       await host.start();
       const height = options.height ?? 800;
-      const page = await browser.newPage({
-        viewport: { width: options.width ?? 1280, height },
-      });
-      await page.addInitScript({ content: host.pageScript });
-      await options.beforeLoad?.(page);
-      await page.goto(host.pageUrl);
+      let page: Page | undefined;
+      try {
+        page = await browser.newPage({
+          viewport: { width: options.width ?? 1280, height },
+        });
+        await page.addInitScript({ content: host.pageScript });
+        await options.beforeLoad?.(page);
+        await page.goto(host.pageUrl);
+      } catch (failure) {
+        // A page that never loaded (a browser gone meanwhile) leaves no host listening.
+        await page?.close().catch(() => undefined);
+        await host.stop();
+        if (options.state === undefined) state.dispose();
+        throw failure;
+      }
       return {
         state,
         storage,
