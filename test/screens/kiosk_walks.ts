@@ -54,7 +54,8 @@ async function openKioskSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const card = page.getByTestId('self-order-kiosk-section');
   await card.waitFor();
-  await card.scrollIntoViewIfNeeded();
+  // The whole card in sight, not just its top edge above the navigation bar.
+  await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
 }
 
 export const walks: ScreenWalk[] = [

@@ -147,4 +147,14 @@ export const walks: ScreenWalk[] = [
       await ctx.page.getByRole('dialog', { name: 'Remove all POS data?' }).waitFor();
     },
   },
+  {
+    name: 'pos_only_settings_lower_sections',
+    seed: posOnlySeed(posOnlyUrl),
+    open: async (ctx) => {
+      await openSettings(ctx);
+      const section = ctx.page.getByTestId('about-section');
+      await section.waitFor();
+      await section.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    },
+  },
 ];

@@ -1,11 +1,18 @@
 import type { ScreenWalk } from './screen_walk.js';
-import { pairedConfig, posOnlyUrl } from './walk_seeds.js';
+import { pairedConfig, posOnlyUrl, settingsServices } from './walk_seeds.js';
 
 const tab =
   (name: string) =>
   async ({ page }: { page: import('playwright-core').Page }) => {
     await page.getByRole('button', { name, exact: true }).click();
   };
+
+/** Scrolls the settings list until `testId`'s section stands in the middle of the page. */
+async function showSection(page: import('playwright-core').Page, testId: string): Promise<void> {
+  const section = page.getByTestId(testId);
+  await section.waitFor();
+  await section.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+}
 
 const toPairing = async ({ page }: { page: import('playwright-core').Page }) => {
   await page.getByRole('button', { name: 'Printer', exact: true }).click();
@@ -109,6 +116,7 @@ export const walks: ScreenWalk[] = [
       height: 1400,
       seed: (s) => ({
         config: pairedConfig(s, { printers: lifecycle !== 'needsPrinterSetup' }),
+        services: settingsServices(),
         prepare: (st) => {
           if (lifecycle === 'networkError') st.recordError('No connection to the server.');
           else st.setLifecycle(lifecycle);
@@ -127,6 +135,30 @@ export const walks: ScreenWalk[] = [
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await page.getByRole('button', { name: 'Disconnect this device' }).click();
       await page.getByText('Disconnect device?').waitFor();
+    },
+  },
+  {
+    name: 'settings_offline_printing_failed',
+    seed: (s) => ({
+      config: pairedConfig(s, { printers: true }),
+      services: settingsServices(),
+      prepare: async (st) => {
+        st.setLifecycle('idle');
+        await st.setLanIngestEnabled(true);
+        st.setLocalIngestState({ error: 'Port 9189 is used by another program.' });
+      },
+    }),
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await showSection(page, 'access-token');
+    },
+  },
+  {
+    name: 'settings_lower_sections',
+    seed: (s) => ({ config: pairedConfig(s, { printers: true }), services: settingsServices() }),
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await showSection(page, 'about-section');
     },
   },
 ];

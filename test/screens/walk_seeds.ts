@@ -2,6 +2,7 @@
 import { AgentConfig } from '../../src/config/agent_config.js';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
+import type { UiServices } from '../../src/ui_host/ui_services.js';
 import type { ScreenStandIns } from './screen_walk.js';
 
 /** A pairing with the platform stand-in's demo venue; `printers`: one binding to the stand-in. */
@@ -40,4 +41,16 @@ export function pairedConfig(
 /** A POS-only terminal's standalone address on the stand-in's demo venue. */
 export function posOnlyUrl(standIns: ScreenStandIns): string {
   return `${standIns.platform.baseUrl}/${standIns.platform.defaultVenue.slug}/pos`;
+}
+
+/** What the settings read from the device: its local ingest token and a venue LAN address. */
+export function settingsServices(): Partial<UiServices> {
+  return {
+    shellStorage: {
+      loadOrCreateLocalIngestToken: () => Promise.resolve('tok-walk-4Qm8-Ls2Vx7'),
+      loadPosVenueCode: () => Promise.resolve(undefined),
+      loadLastPairingKey: () => Promise.resolve(undefined),
+    },
+    privateLanAddress: () => Promise.resolve('192.168.1.23'),
+  };
 }
