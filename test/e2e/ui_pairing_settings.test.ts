@@ -103,6 +103,83 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
     }
   });
 
+  /** A page clipboard that records what it takes, or refuses every write as a locked-down one. */
+  const clipboard = (takes: boolean) => async (page: Page) => {
+    await page.addInitScript({
+      content: `window.__copied = [];
+        Object.defineProperty(navigator, 'clipboard', { value: { writeText: (text) => ${
+          takes
+            ? 'window.__copied.push(text) && Promise.resolve()'
+            : "Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))"
+        } } });`,
+    });
+  };
+  const copied = (page: Page) =>
+    page.evaluate(() => (globalThis as unknown as { __copied: string[] }).__copied);
+
+  it.each([
+    { takes: true, code: 'Code copied', url: 'Local Ingest URL copied' },
+    {
+      takes: false,
+      code: 'Could not copy to the clipboard.',
+      url: 'Could not copy to the clipboard.',
+    },
+  ])('says whether a copy reached the clipboard (it takes writes: $takes)', async (c) => {
+    const ui = await rig.open({ width: 800, beforeLoad: clipboard(c.takes) });
+    try {
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await ui.page.getByTestId('main-shell').waitFor();
+      await openPairing(ui.page);
+      await throughStepOne(ui.page);
+      await submitCode(ui.page);
+      await ui.page.getByTestId('code-b').click();
+      await ui.page.getByText(c.code, { exact: true }).waitFor();
+      const codeB = server.pairing.lastSession()!.codeB;
+      expect(await copied(ui.page)).toEqual(c.takes ? [codeB] : []);
+      // Paired once the stand-in confirms; the settings copy the local address the same way.
+      await ui.page.getByTestId('pairing-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await ui.page.getByRole('button', { name: 'Copy Local Ingest URL' }).click();
+      await ui.page.getByTestId('settings-notice').getByText(c.url, { exact: true }).waitFor();
+      expect((await copied(ui.page)).slice(1)).toEqual(
+        c.takes ? ['http://127.0.0.1:9189/local/print'] : [],
+      );
+    } finally {
+      await ui.close();
+    }
+  });
+
+  /** Whether a tap at the button's middle lands on the button, not on whatever lies over it. */
+  const tappable = (page: Page, name: string) =>
+    page.getByRole('button', { name, exact: true }).evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && button.contains(hit);
+    });
+
+  it('leaves the pairing buttons tappable beside the kiosk handle on a phone-wide window', async () => {
+    const ui = await rig.open({ width: 390 });
+    try {
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await ui.page.getByTestId('main-shell').waitFor();
+      await openPairing(ui.page);
+      // The tallest first step: the advanced block open and a field error, so "Continue" drops
+      // to the handle's height.
+      await ui.page.getByRole('button', { name: 'Advanced' }).click();
+      await ui.page.getByRole('button', { name: 'Continue' }).click();
+      await ui.page.getByText('Pairing key is required').waitFor();
+      await ui.page.getByTestId('kiosk-handle').waitFor();
+      for (const name of ['Continue', 'Open POS']) expect(await tappable(ui.page, name)).toBe(true);
+      await ui.page.getByLabel('Pairing key').fill('lm-9K41');
+      await ui.page.getByLabel('Server URL').fill(server.baseUrl);
+      await ui.page.getByRole('button', { name: 'Continue' }).click();
+      await ui.page.getByTestId('pairing-venue').getByText('Demo Venue').waitFor();
+      for (const name of ['Continue', 'Change']) expect(await tappable(ui.page, name)).toBe(true);
+    } finally {
+      await ui.close();
+    }
+  });
+
   it('keeps the second pairing after "Cancel and start over" even when the first is confirmed later', async () => {
     server.pairing.defaultSequence = ['awaiting_b'];
     const ui = await rig.open();

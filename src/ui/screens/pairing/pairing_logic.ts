@@ -41,6 +41,7 @@ export const PairingTexts = Object.freeze({
   agentId: 'Agent ID: ',
   codeCopied: 'Code copied',
   agentIdCopied: 'Agent ID copied',
+  copyFailed: 'Could not copy to the clipboard.',
   startOver: 'Cancel and start over',
   notValidated: 'Server URL not validated. Please go back and re-enter.',
 });

@@ -206,7 +206,9 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
   const [codeB, setCodeB] = useState<string | undefined>(resumed?.codeB);
   const [agentId, setAgentId] = useState<string | undefined>(resumed?.agentId);
   const [sessionId, setSessionId] = useState<string | undefined>(resumed?.sessionId);
-  const [copied, setCopied] = useState<{ key: number; text: string } | undefined>(undefined);
+  const [copied, setCopied] = useState<{ key: number; text: string; failed?: true } | undefined>(
+    undefined,
+  );
   const touchedKey = useRef(false);
 
   // Prefilled once, unless staff typed first.
@@ -314,7 +316,10 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
       .then(() => {
         if (!signal.aborted) setCopied({ key: Date.now(), text: notice });
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // Said so: staff would otherwise read out a code they never copied.
+        if (!signal.aborted) setCopied({ key: Date.now(), text: T.copyFailed, failed: true });
+      });
   };
 
   const startOver = (): void => {
@@ -596,7 +601,7 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
           onClose={() => setCopied(undefined)}
           message={
             <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-              <CheckIcon sx={{ fontSize: 18 }} />
+              {copied.failed === undefined && <CheckIcon sx={{ fontSize: 18 }} />}
               {copied.text}
             </Box>
           }

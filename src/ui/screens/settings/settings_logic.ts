@@ -138,5 +138,6 @@ export const SettingsTexts = Object.freeze({
   preview: 'Preview on second screen',
   copy: 'Copy',
   copied: ' copied',
+  copyFailed: 'Could not copy to the clipboard.',
   empty: '—',
 });

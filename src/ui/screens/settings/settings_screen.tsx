@@ -276,7 +276,7 @@ function SettingsForm(props: { view: AgentStateView }) {
     navigator.clipboard
       .writeText(text)
       .then(() => show(label + T.copied))
-      .catch(() => undefined);
+      .catch(() => show(T.copyFailed, true));
   };
 
   const copyToken = async (): Promise<void> => {
