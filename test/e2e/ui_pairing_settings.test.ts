@@ -150,12 +150,19 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
   });
 
   /** Whether a tap at the button's middle lands on the button, not on whatever lies over it. */
-  const tappable = (page: Page, name: string) =>
-    page.getByRole('button', { name, exact: true }).evaluate((button) => {
-      const box = button.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      return hit !== null && button.contains(hit);
-    });
+  const tappable = async (page: Page, name: string): Promise<boolean> => {
+    const button = page.getByRole('button', { name, exact: true });
+    const box = await button.boundingBox();
+    if (box === null) return false;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    return button.evaluate(
+      (el, [px, py]) => {
+        const hit = el.ownerDocument.elementFromPoint(px, py);
+        return hit !== null && el.contains(hit);
+      },
+      [x, y] as const,
+    );
+  };
 
   it('leaves the pairing buttons tappable beside the kiosk handle on a phone-wide window', async () => {
     const ui = await rig.open({ width: 390 });
