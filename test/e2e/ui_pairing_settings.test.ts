@@ -151,16 +151,11 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
 
   /** Whether a tap at the button's middle lands on the button, not on whatever lies over it. */
   const tappable = async (page: Page, name: string): Promise<boolean> => {
-    const button = page.getByRole('button', { name, exact: true });
-    const box = await button.boundingBox();
+    const box = await page.getByRole('button', { name, exact: true }).boundingBox();
     if (box === null) return false;
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-    return button.evaluate(
-      (el, [px, py]) => {
-        const hit = el.ownerDocument.elementFromPoint(px, py);
-        return hit !== null && el.contains(hit);
-      },
-      [x, y] as const,
+    return page.evaluate<boolean>(
+      `document.elementFromPoint(${x}, ${y})?.closest('button')?.textContent.trim() === ${JSON.stringify(name)}`,
     );
   };
 

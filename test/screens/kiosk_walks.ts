@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { AgentState } from '../../src/state/agent_state.js';
 import { kioskTestServices } from '../support/kiosk_services.js';
 import type { ScreenStandIns, ScreenWalk, WalkSeed } from './screen_walk.js';
+import { centreOn } from './walk_seeds.js';
 
 const KIOSK_VENUE = 'kiosk-walk-venue';
 
@@ -52,10 +53,8 @@ async function pressCorner(page: Page): Promise<void> {
 
 async function openKioskSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
-  const card = page.getByTestId('self-order-kiosk-section');
-  await card.waitFor();
   // The whole card in sight, not just its top edge above the navigation bar.
-  await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await centreOn(page, 'self-order-kiosk-section');
 }
 
 export const walks: ScreenWalk[] = [

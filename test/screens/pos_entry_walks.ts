@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { AgentState } from '../../src/state/agent_state.js';
 import { kioskTestServices } from '../support/kiosk_services.js';
 import type { ScreenStandIns, ScreenWalk, WalkSeed } from './screen_walk.js';
-import { posOnlyUrl } from './walk_seeds.js';
+import { centreOn, posOnlyUrl } from './walk_seeds.js';
 
 const KIOSK_VENUE = 'kiosk-venue';
 
@@ -152,9 +152,7 @@ export const walks: ScreenWalk[] = [
     seed: posOnlySeed(posOnlyUrl),
     open: async (ctx) => {
       await openSettings(ctx);
-      const section = ctx.page.getByTestId('about-section');
-      await section.waitFor();
-      await section.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await centreOn(ctx.page, 'about-section');
     },
   },
 ];

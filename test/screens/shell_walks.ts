@@ -1,18 +1,11 @@
 import type { ScreenWalk } from './screen_walk.js';
-import { pairedConfig, posOnlyUrl, settingsServices } from './walk_seeds.js';
+import { centreOn, pairedConfig, posOnlyUrl, settingsServices } from './walk_seeds.js';
 
 const tab =
   (name: string) =>
   async ({ page }: { page: import('playwright-core').Page }) => {
     await page.getByRole('button', { name, exact: true }).click();
   };
-
-/** Scrolls the settings list until `testId`'s section stands in the middle of the page. */
-async function showSection(page: import('playwright-core').Page, testId: string): Promise<void> {
-  const section = page.getByTestId(testId);
-  await section.waitFor();
-  await section.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-}
 
 const toPairing = async ({ page }: { page: import('playwright-core').Page }) => {
   await page.getByRole('button', { name: 'Printer', exact: true }).click();
@@ -150,7 +143,7 @@ export const walks: ScreenWalk[] = [
     }),
     open: async ({ page }) => {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await showSection(page, 'access-token');
+      await centreOn(page, 'access-token');
     },
   },
   {
@@ -158,7 +151,7 @@ export const walks: ScreenWalk[] = [
     seed: (s) => ({ config: pairedConfig(s, { printers: true }), services: settingsServices() }),
     open: async ({ page }) => {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await showSection(page, 'about-section');
+      await centreOn(page, 'about-section');
     },
   },
 ];

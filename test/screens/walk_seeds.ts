@@ -2,6 +2,7 @@
 import { AgentConfig } from '../../src/config/agent_config.js';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
+import type { Page } from 'playwright-core';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
 import type { ScreenStandIns } from './screen_walk.js';
 
@@ -53,4 +54,12 @@ export function settingsServices(): Partial<UiServices> {
     },
     privateLanAddress: () => Promise.resolve('192.168.1.23'),
   };
+}
+
+/** Scrolls the page until the element of `testId` stands in the middle of it. */
+export async function centreOn(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).waitFor();
+  await page.evaluate(
+    `document.querySelector('[data-testid="${testId}"]').scrollIntoView({ block: 'center' })`,
+  );
 }
