@@ -154,4 +154,45 @@ export const walks: ScreenWalk[] = [
       await centreOn(page, 'about-section');
     },
   },
+  {
+    name: 'shell_home_failures',
+    seed: (s) => ({
+      config: pairedConfig(s, { printers: true }),
+      prepare: (st) => {
+        st.recordError('No connection to the server.');
+        st.setLocalIngestState({ error: 'Port 9189 is used by another program.' });
+      },
+    }),
+    open: tab('Home'),
+  },
+  {
+    name: 'pairing_key_unknown',
+    seed: (s) => ({ prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) }),
+    open: async (ctx) => {
+      await toPairing(ctx);
+      await ctx.page.getByLabel('Pairing key').fill('lm-0000');
+      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
+      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByTestId('pairing-error').waitFor();
+    },
+  },
+  {
+    name: 'pairing_code_refused',
+    seed: (s) => {
+      s.platform.pairing.addKey({ pairingKey: 'lm-9K41', codeA: '123456' });
+      return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
+    },
+    open: async (ctx) => {
+      await toPairing(ctx);
+      await ctx.page.getByLabel('Pairing key').fill('lm-9K41');
+      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
+      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByLabel('Device name').fill('Kasir 1');
+      await ctx.page.getByLabel('Pairing code (from admin)').fill('654321');
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByTestId('pairing-error').waitFor();
+    },
+  },
 ];
