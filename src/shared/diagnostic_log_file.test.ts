@@ -362,8 +362,9 @@ ${ending}
 pbkdf2('x', 'y', 300_000, 32, 'sha512', () => undefined);`;
 
   it.each([
-    { name: 'exits at once, writes on their way', before: '', ending: 'exit', ordered: true },
-    // That write lands as Node drains the pool on exit: after the rest, but not twice.
+    // A write already handed to the pool may land after the exit hook's: after the rest, but
+    // not twice. Whether it has run by then depends on the machine's load.
+    { name: 'exits at once, writes on their way', before: '', ending: 'exit' },
     { name: 'exits while its first write waits for a thread', before: busyPool, ending: 'exit' },
     { name: 'runs out of work, the sync timer pending', before: '', ending: '', ordered: true },
     { name: 'exits once the first write is out', before: '', ending: 'turn exit', ordered: true },
