@@ -66,6 +66,25 @@ describe('a host without the Windows printer queue', () => {
   });
 });
 
+describe('the shared instance on a Windows host', () => {
+  const platform = process.platform;
+  beforeEach(() => {
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+  });
+  afterEach(() => {
+    Object.defineProperty(process, 'platform', { value: platform });
+  });
+
+  it('offers the queue and goes to PowerShell, saying plainly when it is not there', async () => {
+    expect(hostWindowsPrinterList().available).toBe(true);
+    // No powershell.exe on this machine: the start fails as it would on a broken PC.
+    await expect(hostWindowsPrinterList().installedPrinters()).rejects.toThrow(LIST_FAILED_TEXT);
+    await expect(WindowsPrinterService.sendBytes('POS-80', [1])).rejects.toThrow(
+      'Could not reach the Windows print queue for "POS-80". Try again, or restart the PC.',
+    );
+  });
+});
+
 describe('WindowsPrinter', () => {
   it.each([
     ['usb001', '', { usb: true, virtual: false }],
