@@ -306,6 +306,45 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
     }
   });
 
+  it.each([
+    { found: true, previews: 2 },
+    { found: false, previews: 0 },
+  ])('offers the second-screen preview only with a second screen (found: $found)', async (c) => {
+    let previews = 0;
+    const ui = await rig.open({
+      config: paired(),
+      services: {
+        secondScreen: {
+          hasDisplay: () => Promise.resolve(c.found),
+          preview: () => {
+            previews += 1;
+            return Promise.resolve();
+          },
+        },
+      },
+    });
+    try {
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await ui.page
+        .getByText(c.found ? 'Second screen detected.' : 'No second screen detected.', {
+          exact: false,
+        })
+        .waitFor();
+      const preview = ui.page.getByRole('button', { name: 'Preview on second screen' });
+      expect(await preview.isEnabled()).toBe(c.found);
+      if (c.found) {
+        // Twice in a row is shown twice: nothing is skipped as unchanged.
+        await preview.click();
+        await expect.poll(() => previews).toBe(1);
+        await preview.click();
+        await expect.poll(() => previews).toBe(2);
+      }
+      expect(previews).toBe(c.previews);
+    } finally {
+      await ui.close();
+    }
+  });
+
   it('disconnects with the server down and returns to the first screen', async () => {
     const ui = await rig.open({ config: paired('https://127.0.0.1:9') });
     try {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { connectionStatus, localIngestUrl, pairedWith } from './settings_logic';
+import {
+  canPreviewSecondScreen,
+  connectionStatus,
+  localIngestUrl,
+  pairedWith,
+} from './settings_logic';
 
 describe('settings texts', () => {
   it.each([
@@ -28,5 +33,13 @@ describe('settings texts', () => {
   it('names an unnamed venue', () => {
     expect(pairedWith('')).toBe('Paired with: (unnamed venue)');
     expect(pairedWith('Kopi Hijau')).toBe('Paired with: Kopi Hijau');
+  });
+
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('second screen found: %s, preview offered: %s', (found, offered) => {
+    expect(canPreviewSecondScreen(found)).toBe(offered);
   });
 });

@@ -62,6 +62,14 @@ export function localIngestUrl(lanIngestEnabled: boolean, lanIp: string | undefi
   return `http://${host}:${LOCAL_INGEST_PORT}/local/print`;
 }
 
+/**
+ * Whether "Preview on second screen" can show anything: not once the check found no second
+ * screen (the line above the button says so), while it has not answered yet, it may.
+ */
+export function canPreviewSecondScreen(hasSecondScreen: boolean | undefined): boolean {
+  return hasSecondScreen !== false;
+}
+
 export function pairedWith(venueName: string): string {
   return `Paired with: ${venueName === '' ? '(unnamed venue)' : venueName}`;
 }

@@ -37,6 +37,7 @@ import {
 import {
   SECONDARY_MODE_LABELS,
   SettingsTexts as T,
+  canPreviewSecondScreen,
   connectionStatus,
   deviceNameFieldError,
   localIngestUrl,
@@ -503,7 +504,11 @@ function SettingsForm(props: { view: AgentStateView }) {
             </>
           )}
           <Box sx={{ p: 1 }}>
-            <Button variant="outlined" onClick={() => void run('previewSecondScreen')}>
+            <Button
+              variant="outlined"
+              disabled={!canPreviewSecondScreen(info?.hasSecondScreen)}
+              onClick={() => void run('previewSecondScreen')}
+            >
               {T.preview}
             </Button>
           </Box>
