@@ -250,6 +250,11 @@ export class LocalIngestServer {
     // A caller refused on its headers is answered at once and never takes a slot.
     try {
       if (this._refusedBeforeBody(req, res)) return;
+      // The health answer is ready-made: given at once, without a slot or a promise chain.
+      if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/local/health') {
+        this._respondHealth(res);
+        return;
+      }
     } catch (error) {
       logger.warning('Local ingest request error', error);
       this._refuseBody(req, res, 500, { error: 'internal_error' });
@@ -340,10 +345,6 @@ export class LocalIngestServer {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
-      return;
-    }
-    if (method === 'GET' && path === '/local/health') {
-      this._respondHealth(res);
       return;
     }
     if (method === 'POST' && path === '/local/print') {
