@@ -196,4 +196,18 @@ export const walks: ScreenWalk[] = [
       await page.getByText('Nothing logged yet.').waitFor();
     },
   },
+  {
+    name: 'activity_log_not_written',
+    seed: (s) => {
+      // A folder the log cannot be made in: the screen says the log is not being written.
+      const log = new DiagnosticLogFile();
+      log.start('/dev/null/lumecta-log');
+      return { config: pairedConfig(s), services: { diagnosticLog: log } };
+    },
+    open: async ({ page }) => {
+      await toSettings(page);
+      await page.getByText('Activity log').click();
+      await page.getByText('The log is not being written', { exact: false }).waitFor();
+    },
+  },
 ];

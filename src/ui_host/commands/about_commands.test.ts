@@ -8,7 +8,12 @@ import type { AgentState } from '../../state/agent_state.js';
 import type { AboutInstallView } from '../protocol_about.js';
 import { newTestAgentState } from '../ui_host_testing.js';
 import type { UiServices } from '../ui_services.js';
-import { APP_CHECK_FAILED_TEXT, aboutFamily, readRedactedLog } from './about_commands.js';
+import {
+  APP_CHECK_FAILED_TEXT,
+  aboutFamily,
+  logFailureText,
+  readRedactedLog,
+} from './about_commands.js';
 
 let server: PlatformServer;
 let state: AgentState;
@@ -127,5 +132,29 @@ describe('the log as the screen reads it', () => {
 
   it('shows neither path nor error before the file was started', async () => {
     expect(await readRedactedLog(new DiagnosticLogFile())).toEqual({ text: '' });
+  });
+
+  it('says why the log is not written in plain words, not as a system error code', async () => {
+    const log = new DiagnosticLogFile();
+    log.start('/dev/null/lumecta-log');
+    expect((await readRedactedLog(log)).error).toBe(
+      '/dev/null/lumecta-log cannot be made: part of its path is a file, not a folder.',
+    );
+  });
+
+  it.each([
+    ['EACCES', '/var/log/lumecta', 'this device does not let the agent write /var/log/lumecta.'],
+    ['ENOSPC', '/var/log/lumecta/lumecta_agent.log', 'the disk is full.'],
+    ['EROFS', '/mnt/ro/agent.log', '/mnt/ro/agent.log is on a disk that cannot be written.'],
+    ['ENOENT', undefined, 'the folder of the log file is missing.'],
+    ['EMFILE', '/var/log/lumecta', 'too many files are open on this device.'],
+  ])('%s at %s reads "%s"', (code, file, text) => {
+    const error = Object.assign(new Error(`${code}: raw`), { code, path: file });
+    expect(logFailureText(error)).toBe(text);
+  });
+
+  it('keeps the message of a failure that is not a file error', () => {
+    expect(logFailureText(new Error('The log was closed.'))).toBe('The log was closed.');
+    expect(logFailureText('gone')).toBe('gone');
   });
 });

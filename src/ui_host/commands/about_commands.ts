@@ -64,6 +64,27 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why a file cannot be written, for each system error code a manager can act on. */
+const FILE_FAILURES: Readonly<Record<string, (file: string) => string>> = {
+  EACCES: (file) => `this device does not let the agent write ${file}.`,
+  EPERM: (file) => `this device does not let the agent write ${file}.`,
+  ENOSPC: () => 'the disk is full.',
+  EDQUOT: () => 'the disk is full.',
+  EROFS: (file) => `${file} is on a disk that cannot be written.`,
+  ENOENT: (file) => `the folder of ${file} is missing.`,
+  ENOTDIR: (file) => `${file} cannot be made: part of its path is a file, not a folder.`,
+  EMFILE: () => 'too many files are open on this device.',
+  ENFILE: () => 'too many files are open on this device.',
+};
+
+/** A log write failure in plain words: the system's reason, never its error code. */
+export function logFailureText(error: unknown): string {
+  const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown };
+  const reason = typeof code === 'string' ? FILE_FAILURES[code] : undefined;
+  if (reason === undefined) return errorText(error);
+  return reason(typeof path === 'string' && path !== '' ? path : 'the log file');
+}
+
 function installMessage(error: unknown): string {
   return error instanceof AppUpdateException ? error.message : APP_CHECK_FAILED_TEXT;
 }
@@ -109,7 +130,7 @@ export async function readRedactedLog(log: DiagnosticLogReader): Promise<Diagnos
   const view: DiagnosticLogView = {
     text: splitLogLines(tail).map(redactLogLine).join('\n'),
   };
-  if (log.lastError !== undefined) view.error = errorText(log.lastError);
+  if (log.lastError !== undefined) view.error = logFailureText(log.lastError);
   else if (log.path !== undefined) {
     view.path = log.path;
     view.previousPath = log.previousPath ?? `${log.path}.1`;
