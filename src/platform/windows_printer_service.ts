@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PrinterException, PrintOutcomeUncertainException } from '../shared/exceptions.js';
 import { logger } from '../shared/logger.js';
+import { windowsPrinterState } from '../shared/windows_printer_states.js';
 import { ScriptProcessSession, type ScriptSession } from './script_session.js';
 import { spoolerProcessArgs, spoolerProcessEnv } from './spooler_script.js';
 
@@ -47,17 +48,6 @@ const JOB_TROUBLE: readonly [bit: number, text: string][] = [
   [0x400, 'needs attention (see the printer queue in Windows)'],
   [0x200, 'is blocked in the Windows queue'],
   [0x2, 'is in an error state'],
-];
-// Printer bits that explain a job that does not move.
-const PRINTER_HOLD: readonly [kind: 'attr' | 'status', bit: number, text: string][] = [
-  ['attr', 0x400, 'is set to "Use printer offline" in Windows'],
-  ['status', 0x1, 'is paused in Windows'],
-  ['status', 0x10, 'is out of paper'],
-  ['status', 0x8, 'is jammed'],
-  ['status', 0x400000, 'is open (cover or door)'],
-  ['status', 0x1000, 'is not available'],
-  ['status', 0x80, 'is offline — check power and the USB cable'],
-  ['status', 0x2, 'is in an error state'],
 ];
 
 /** Time for PowerShell to start, build its spooler calls and answer the first request. */
@@ -132,10 +122,8 @@ function failureText(answer: unknown): string {
 }
 
 function holdText(printerStatus: number, printerAttributes: number): string | undefined {
-  for (const [kind, bit, text] of PRINTER_HOLD) {
-    if (((kind === 'attr' ? printerAttributes : printerStatus) & bit) !== 0) return text;
-  }
-  return undefined;
+  const state = windowsPrinterState(printerStatus, printerAttributes);
+  return state === undefined ? undefined : `is ${state}`;
 }
 
 /** The Windows printer queue: sends raw bytes to an installed printer and lists printers. */

@@ -1,6 +1,7 @@
 /** The add-printer pickers' and printer dialogs' texts, checks and results. */
 import type { CashDrawerPin, PrinterProfile, QrPrintMode } from '../../../shared/enums';
 import { qrPrintModeLabel } from '../../../shared/enums';
+import { windowsPrinterState } from '../../../shared/windows_printer_states';
 import type { WindowsPrinterView } from '../../../ui_host/protocol_printers';
 import { makeDraft, type BindingDraft } from './binding_draft';
 
@@ -184,24 +185,9 @@ export const WINDOWS_EMPTY_TEXT = [
   '• Then come back and tap "Refresh"',
 ].join('\n');
 
-const STATUS_TEXTS: readonly [kind: 'attr' | 'status', bit: number, text: string][] = [
-  ['attr', 0x400, 'set to "Use printer offline" in Windows'],
-  ['status', 0x1, 'paused in Windows'],
-  ['status', 0x10, 'out of paper'],
-  ['status', 0x8, 'jammed'],
-  ['status', 0x400000, 'open (cover or door)'],
-  ['status', 0x1000, 'not available'],
-  ['status', 0x80, 'offline — check power and the USB cable'],
-  ['status', 0x2, 'in an error state'],
-];
-
 /** The first status that applies to an installed printer; undefined when it is fine. */
 export function windowsStatusText(printer: Pick<WindowsPrinterView, 'status' | 'attributes'>) {
-  for (const [kind, bit, text] of STATUS_TEXTS) {
-    const flags = kind === 'attr' ? printer.attributes : printer.status;
-    if ((flags & bit) !== 0) return text;
-  }
-  return undefined;
+  return windowsPrinterState(printer.status, printer.attributes);
 }
 
 /** The second line of an installed printer's tile. */
