@@ -1,4 +1,4 @@
-import type { ScreenWalk } from './screen_walk.js';
+import type { ScreenWalk, WalkContext } from './screen_walk.js';
 import { centreOn, pairedConfig, posOnlyUrl, settingsServices } from './walk_seeds.js';
 
 const tab =
@@ -11,6 +11,15 @@ const toPairing = async ({ page }: { page: import('playwright-core').Page }) => 
   await page.getByRole('button', { name: 'Printer', exact: true }).click();
   await page.getByRole('button', { name: 'Pair this device' }).click();
   await page.getByTestId('pairing-screen').waitFor();
+};
+
+/** The pairing screen with a key and the stand-in's address entered, past the first Continue. */
+const enterKey = async (ctx: WalkContext, key: string) => {
+  await toPairing(ctx);
+  await ctx.page.getByLabel('Pairing key').fill(key);
+  await ctx.page.getByRole('button', { name: 'Advanced' }).click();
+  await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
+  await ctx.page.getByRole('button', { name: 'Continue' }).click();
 };
 
 export const walks: ScreenWalk[] = [
@@ -76,11 +85,7 @@ export const walks: ScreenWalk[] = [
       return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
     },
     open: async (ctx) => {
-      await toPairing(ctx);
-      await ctx.page.getByLabel('Pairing key').fill('lm-9K41');
-      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
-      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterKey(ctx, 'lm-9K41');
       await ctx.page.getByTestId('pairing-venue').getByText('Demo Venue').waitFor();
     },
   },
@@ -92,11 +97,7 @@ export const walks: ScreenWalk[] = [
       return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
     },
     open: async (ctx) => {
-      await toPairing(ctx);
-      await ctx.page.getByLabel('Pairing key').fill('lm-9K41');
-      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
-      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterKey(ctx, 'lm-9K41');
       await ctx.page.getByLabel('Device name').fill('Kasir 1');
       await ctx.page.getByLabel('Pairing code (from admin)').fill('123456');
       await ctx.page.getByRole('button', { name: 'Continue' }).click();
@@ -169,11 +170,7 @@ export const walks: ScreenWalk[] = [
     name: 'pairing_key_unknown',
     seed: (s) => ({ prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) }),
     open: async (ctx) => {
-      await toPairing(ctx);
-      await ctx.page.getByLabel('Pairing key').fill('lm-0000');
-      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
-      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterKey(ctx, 'lm-0000');
       await ctx.page.getByTestId('pairing-error').waitFor();
     },
   },
@@ -184,11 +181,7 @@ export const walks: ScreenWalk[] = [
       return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
     },
     open: async (ctx) => {
-      await toPairing(ctx);
-      await ctx.page.getByLabel('Pairing key').fill('lm-9K41');
-      await ctx.page.getByRole('button', { name: 'Advanced' }).click();
-      await ctx.page.getByLabel('Server URL').fill(ctx.standIns.platform.baseUrl);
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterKey(ctx, 'lm-9K41');
       await ctx.page.getByLabel('Device name').fill('Kasir 1');
       await ctx.page.getByLabel('Pairing code (from admin)').fill('654321');
       await ctx.page.getByRole('button', { name: 'Continue' }).click();
