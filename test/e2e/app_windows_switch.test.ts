@@ -3,15 +3,9 @@
  * Home tab brings the POS window forward, the navigation bar drawn over the POS page brings the
  * staff window back on the chosen tab, and "show yourself" brings whichever was in front.
  */
-import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAgent, type RunningAgent } from '../../src/app/start_up.js';
+import { describe, expect, it, vi } from 'vitest';
 import { findChromium, hasDisplay } from '../../src/platform/web_view_host.js';
-import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
-import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
-import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
-import { TcpPrinter } from '../peers/tcp_printer.js';
-import { removeDir, seedPairedAgent } from './agent_process_support.js';
+import { windowedAgentRig } from './app_windows_support.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('App window browser tests skipped: no Chromium found');
@@ -22,69 +16,20 @@ function until<T>(check: () => T | Promise<T>): Promise<T> {
 }
 
 describe.skipIf(chromium === undefined)('the agent windows as one app', () => {
-  let staticDir: string;
-  let server: PlatformServer;
-  let agent: AgentRecord;
-  let site: PosSite;
-  let printer: TcpPrinter;
-  let dir: string | undefined;
-  let running: RunningAgent | undefined;
+  const rig = windowedAgentRig();
   const exit = vi.fn<(code: number) => void>();
-
-  beforeAll(async () => {
-    staticDir = await builtUiForTests();
-  }, 120_000);
-
-  beforeEach(async () => {
-    server = await PlatformServer.start();
-    agent = server.addAgent();
-    site = await PosSite.start();
-    printer = await TcpPrinter.start();
-  });
-
-  afterEach(async () => {
-    await running?.shutdown();
-    running = undefined;
-    vi.unstubAllEnvs();
-    await server.close();
-    await site.close();
-    await printer.close();
-    await removeDir(dir);
-    dir = undefined;
-  });
 
   // With a display (e.g. under xvfb-run) the windows are real: app windows, one place and size.
   it.each([['headless', true], ...(hasDisplay() ? [['windowed', false] as const] : [])] as const)(
     'switches between the staff window and the POS window (%s)',
     async (_name, headless) => {
-      dir = await seedPairedAgent({
-        server,
-        agent,
-        printerPort: printer.port,
-        lanIngestEnabled: false,
-      });
-      server.script('GET', `/${server.defaultVenue.slug}/pos`, {
-        contentType: 'text/html; charset=utf-8',
-        body: await site.pageHtml(),
-      });
-      vi.stubEnv('LUMECTA_APP_SUPPORT_DIR', dir);
-      vi.stubEnv('LUMECTA_EXTRA_CA_FILE', path.join(dir, 'test-ca.pem'));
-      vi.stubEnv('LUMECTA_LOCAL_INGEST_PORT', '0');
-      vi.stubEnv('LUMECTA_HEADLESS', headless ? '1' : '');
-      vi.stubEnv('LUMECTA_NO_WINDOW', '');
-      vi.stubEnv('LUMECTA_CUSTOMER_DISPLAY', '');
       const printed: string[] = [];
       vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
         printed.push(String(line));
       });
 
-      running = await startAgent({
-        args: [],
-        exit,
-        webViewOptions: { executablePath: chromium, extraArgs: chromiumTrustFlags() },
-        staffUiOptions: { buildWhenMissing: false, uiHost: { staticDir } },
-      });
-      const host = running!.host;
+      const { running } = await rig.start({ headless, exit });
+      const host = running.host;
       const webView = host.init.webView!;
       const windows = host.windowsFor(webView);
       const staff = await until(() => {

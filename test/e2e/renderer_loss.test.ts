@@ -8,21 +8,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAgent, type RunningAgent } from '../../src/app/start_up.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findChromium, WebViewHost } from '../../src/platform/web_view_host.js';
 import { PosWebView, type PosWebViewState } from '../../src/services/pos/pos_web_view.js';
 import { systemClock, type Clock } from '../../src/shared/clock.js';
 import { fireAndForget } from '../../src/shared/fire_and_forget.js';
 import { logger } from '../../src/shared/logger.js';
-import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
-import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
-import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
-import { TcpPrinter } from '../peers/tcp_printer.js';
 import { browserPid, killAll, rendererPids } from '../support/chromium_processes.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 import { listenOnLoopback, listenOnQuietPort } from '../support/ports.js';
-import { removeDir, seedPairedAgent } from './agent_process_support.js';
+import { windowedAgentRig } from './app_windows_support.js';
 
 const chromium = findChromium();
 const runs = chromium !== undefined && process.platform === 'linux';
@@ -34,56 +29,9 @@ function until<T>(check: () => T | Promise<T>): Promise<T> {
 }
 
 describe.skipIf(!runs)('losing every renderer', () => {
-  let staticDir: string;
-  let server: PlatformServer;
-  let agent: AgentRecord;
-  let site: PosSite;
-  let printer: TcpPrinter;
-  let dir: string | undefined;
-  let running: RunningAgent | undefined;
-
-  beforeAll(async () => {
-    staticDir = await builtUiForTests();
-  }, 120_000);
-
-  beforeEach(async () => {
-    server = await PlatformServer.start();
-    agent = server.addAgent();
-    site = await PosSite.start();
-    printer = await TcpPrinter.start();
-  });
-
-  afterEach(async () => {
-    await running?.shutdown();
-    running = undefined;
-    vi.unstubAllEnvs();
-    vi.restoreAllMocks();
-    await server.close();
-    await site.close();
-    await printer.close();
-    await removeDir(dir);
-    dir = undefined;
-  });
+  const rig = windowedAgentRig();
 
   it('brings the POS page with its bridge and the staff page back after each of ten losses', async () => {
-    dir = await seedPairedAgent({
-      server,
-      agent,
-      printerPort: printer.port,
-      lanIngestEnabled: false,
-    });
-    const posPath = `/${server.defaultVenue.slug}/pos`;
-    const posUrl = `${server.baseUrl}${posPath}`;
-    server.script('GET', posPath, {
-      contentType: 'text/html; charset=utf-8',
-      body: await site.pageHtml(),
-    });
-    vi.stubEnv('LUMECTA_APP_SUPPORT_DIR', dir);
-    vi.stubEnv('LUMECTA_EXTRA_CA_FILE', path.join(dir, 'test-ca.pem'));
-    vi.stubEnv('LUMECTA_LOCAL_INGEST_PORT', '0');
-    vi.stubEnv('LUMECTA_HEADLESS', '1');
-    vi.stubEnv('LUMECTA_NO_WINDOW', '');
-    vi.stubEnv('LUMECTA_CUSTOMER_DISPLAY', '');
     // Each loss comes more than 300 s after the one before, so every one recovers on its own.
     let offset = 0;
     const clock: Clock = { ...systemClock, now: () => Date.now() + offset };
@@ -95,13 +43,9 @@ describe.skipIf(!runs)('losing every renderer', () => {
       warnings.mock.calls.filter(([line]) => line.includes('ERR_NETWORK_CHANGED')).length;
     let reloads = 0;
 
-    running = await startAgent({
-      args: [],
-      webViewOptions: { executablePath: chromium, extraArgs: chromiumTrustFlags() },
-      staffUiOptions: { buildWhenMissing: false, uiHost: { staticDir } },
-      runtimeOptions: { clock },
-    });
-    const host = running!.host;
+    const { running, posUrl } = await rig.start({ runtimeOptions: { clock } });
+    const { server, dir } = rig;
+    const host = running.host;
     const webView = host.init.webView!;
 
     const recovered = async (before: { pos?: unknown; staff?: unknown }) => {
