@@ -30,6 +30,12 @@ describe('the cash float actions on the machine and the server', () => {
       .filter((f) => f.start.type === type && f.finish !== undefined)
       .map((f) => f.finish);
 
+  /** The server has the one finish of `type`, sent with the PIN the float started with. */
+  const recordedFinish = (type: CashFloatKind, finish: Record<string, unknown>) =>
+    vi.waitFor(() => {
+      expect(finishes(type)).toEqual([{ pin: '1234', ...finish }]);
+    });
+
   const start = async (kind: CashFloatKind | 'inventory'): Promise<string> => {
     const auth =
       kind === 'inventory'
@@ -104,16 +110,11 @@ describe('the cash float actions on the machine and the server', () => {
       });
       expect(holds).toBe(0);
       expect(machine.openSessions.size).toBe(0);
-      await vi.waitFor(() => {
-        expect(finishes('replenish')).toEqual([
-          {
-            pin: '1234',
-            status: 'completed',
-            amount: 100_000,
-            denominations: [{ currency: 'IDR', face_value: 50_000, pieces: 2 }],
-            verified: false,
-          },
-        ]);
+      await recordedFinish('replenish', {
+        status: 'completed',
+        amount: 100_000,
+        denominations: [{ currency: 'IDR', face_value: 50_000, pieces: 2 }],
+        verified: false,
       });
     });
 
@@ -127,10 +128,11 @@ describe('the cash float actions on the machine and the server', () => {
         await settle(id, 'waiting');
         await act(id, button, {});
         expect(view<'replenish'>(id).phase).toBe(phase);
-        await vi.waitFor(() => {
-          expect(finishes('replenish')).toEqual([
-            { pin: '1234', status, amount: 0, denominations: [], verified: false },
-          ]);
+        await recordedFinish('replenish', {
+          status,
+          amount: 0,
+          denominations: [],
+          verified: false,
         });
       },
     );
@@ -144,18 +146,13 @@ describe('the cash float actions on the machine and the server', () => {
       );
       expect(machine.openSessions.size).toBe(0);
       expect(holds).toBe(0);
-      await vi.waitFor(() => {
-        expect(finishes('replenish')).toEqual([
-          {
-            pin: '1234',
-            status: 'failed',
-            amount: 0,
-            denominations: [],
-            verified: false,
-            error:
-              'CashMachineException: The cash machine refused StartReplenishmentFromEntranceOperation (result code 3).',
-          },
-        ]);
+      await recordedFinish('replenish', {
+        status: 'failed',
+        amount: 0,
+        denominations: [],
+        verified: false,
+        error:
+          'CashMachineException: The cash machine refused StartReplenishmentFromEntranceOperation (result code 3).',
       });
     });
 
@@ -183,16 +180,11 @@ describe('the cash float actions on the machine and the server', () => {
       await act(id, 'collect', { counts: { 'IDR|10000000|0': '1', 'IDR|50000|0': 'x' } });
       expect(view<'collect'>(id)).toMatchObject({ phase: 'done', verified: false });
       expect(machine.dispensable.map((d) => d.piece)).toEqual([1, 3]);
-      await vi.waitFor(() => {
-        expect(finishes('collect')).toEqual([
-          {
-            pin: '1234',
-            status: 'completed',
-            amount: 100_000,
-            denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
-            verified: false,
-          },
-        ]);
+      await recordedFinish('collect', {
+        status: 'completed',
+        amount: 100_000,
+        denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
+        verified: false,
       });
     });
 
@@ -208,17 +200,12 @@ describe('the cash float actions on the machine and the server', () => {
         requested: [{ faceValue: 10_000_000, piece: 2 }],
         moved: [{ faceValue: 10_000_000, piece: 1 }],
       });
-      await vi.waitFor(() => {
-        expect(finishes('collect')).toEqual([
-          {
-            pin: '1234',
-            status: 'completed',
-            amount: 100_000,
-            denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
-            verified: false,
-            error: COLLECT_MISMATCH_TEXT,
-          },
-        ]);
+      await recordedFinish('collect', {
+        status: 'completed',
+        amount: 100_000,
+        denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
+        verified: false,
+        error: COLLECT_MISMATCH_TEXT,
       });
     });
 
@@ -238,16 +225,11 @@ describe('the cash float actions on the machine and the server', () => {
       expect(machine.requestsOf('CollectOperation')[0].body).toContain(
         'RequireVerification bru:type="3"',
       );
-      await vi.waitFor(() => {
-        expect(finishes('collect')).toEqual([
-          {
-            pin: '1234',
-            status: 'completed',
-            amount: 1_500,
-            denominations: [{ currency: 'IDR', face_value: 500, pieces: 3 }],
-            verified: true,
-          },
-        ]);
+      await recordedFinish('collect', {
+        status: 'completed',
+        amount: 1_500,
+        denominations: [{ currency: 'IDR', face_value: 500, pieces: 3 }],
+        verified: true,
       });
     });
 
@@ -268,10 +250,11 @@ describe('the cash float actions on the machine and the server', () => {
       await act(id, 'cancel', {});
       expect(await registry.close(id)).toBe(true);
       expect(machine.openSessions.size).toBe(0);
-      await vi.waitFor(() => {
-        expect(finishes('collect')).toEqual([
-          { pin: '1234', status: 'cancelled', amount: 0, denominations: [], verified: false },
-        ]);
+      await recordedFinish('collect', {
+        status: 'cancelled',
+        amount: 0,
+        denominations: [],
+        verified: false,
       });
     });
 
@@ -291,11 +274,7 @@ describe('the cash float actions on the machine and the server', () => {
       expect(view<'unlock'>(id)).toMatchObject({ unlocked: 'coins', busy: false });
       expect(machine.unlocked).toEqual([2]);
       expect(await registry.close(id)).toBe(true);
-      await vi.waitFor(() => {
-        expect(finishes('unlock')).toEqual([
-          { pin: '1234', status: 'completed', verified: false, unit: 'coins' },
-        ]);
-      });
+      await recordedFinish('unlock', { status: 'completed', verified: false, unit: 'coins' });
       expect(server.requests('POST', /finish$/)).toHaveLength(1);
     });
 
@@ -341,22 +320,17 @@ describe('the cash float actions on the machine and the server', () => {
       });
       expect(machine.openSessions.size).toBe(0);
       expect(machine.requestsOf('OpenOperation')).toHaveLength(3);
-      await vi.waitFor(() => {
-        expect(finishes('reset')).toEqual([
-          {
-            pin: '1234',
-            status: 'completed',
-            verified: false,
-            inventory_before: [
-              { currency: 'IDR', face_value: 100_000, pieces: 2 },
-              { currency: 'IDR', face_value: 500, pieces: 3 },
-            ],
-            inventory_after: [
-              { currency: 'IDR', face_value: 100_000, pieces: 2 },
-              { currency: 'IDR', face_value: 500, pieces: 2 },
-            ],
-          },
-        ]);
+      await recordedFinish('reset', {
+        status: 'completed',
+        verified: false,
+        inventory_before: [
+          { currency: 'IDR', face_value: 100_000, pieces: 2 },
+          { currency: 'IDR', face_value: 500, pieces: 3 },
+        ],
+        inventory_after: [
+          { currency: 'IDR', face_value: 100_000, pieces: 2 },
+          { currency: 'IDR', face_value: 500, pieces: 2 },
+        ],
       });
     });
 
