@@ -1,11 +1,10 @@
-import Dialog from '@mui/material/Dialog';
 import { useEffect, useRef, useState } from 'react';
 import { useAgentState, useChannel } from '../../channel/channel_context';
 import type { CashFloatKind } from '../../../ui_host/protocol_cash';
 import { DEFAULT_SEED } from '../../theme/brand_palette';
 import type { OverlayOpener } from '../../widgets/overlays';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
-import { PosPinPad } from '../kiosk/pos_pin_pad';
+import { PinPadDialog } from '../kiosk/pos_pin_pad';
 import { DEFAULT_FLOAT_PIN_LENGTH, floatPinMessage } from './cash_float_logic';
 
 export interface CashFloatPinDialogProps {
@@ -62,34 +61,18 @@ export function CashFloatPinDialog(props: CashFloatPinDialogProps) {
   };
 
   return (
-    <Dialog
-      open
+    <PinPadDialog
+      label="Staff PIN"
+      testId="cash-float-pin-dialog"
       onClose={() => onClose(undefined)}
-      aria-label="Staff PIN"
-      data-testid="cash-float-pin-dialog"
-      slotProps={{
-        paper: {
-          sx: {
-            width: '100%',
-            maxWidth: 420,
-            m: 2,
-            bgcolor: 'transparent',
-            boxShadow: 'none',
-            overflow: 'visible',
-          },
-        },
-      }}
-    >
-      <PosPinPad
-        title="Staff PIN"
-        message={floatPinMessage(type, length)}
-        onSubmit={submit}
-        busy={busy}
-        {...(error !== undefined ? { error } : {})}
-        length={length}
-        accentColor={accent}
-      />
-    </Dialog>
+      title="Staff PIN"
+      message={floatPinMessage(type, length)}
+      onSubmit={submit}
+      busy={busy}
+      {...(error !== undefined ? { error } : {})}
+      length={length}
+      accentColor={accent}
+    />
   );
 }
 

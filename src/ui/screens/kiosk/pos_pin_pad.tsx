@@ -1,3 +1,4 @@
+import Dialog from '@mui/material/Dialog';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -218,5 +219,34 @@ export function PosPinPad(props: PosPinPadProps) {
         {busy ? T.verifying : ''}
       </Typography>
     </Box>
+  );
+}
+
+/** The PIN pad alone in a dialog: no card behind it, as wide as a phone allows. */
+export function PinPadDialog(
+  props: PosPinPadProps & { label: string; onClose: () => void; testId?: string },
+) {
+  const { label, onClose, testId, ...pad } = props;
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      aria-label={label}
+      {...(testId !== undefined ? { 'data-testid': testId } : {})}
+      slotProps={{
+        paper: {
+          sx: {
+            width: '100%',
+            maxWidth: 420,
+            m: 2,
+            bgcolor: 'transparent',
+            boxShadow: 'none',
+            overflow: 'visible',
+          },
+        },
+      }}
+    >
+      <PosPinPad {...pad} />
+    </Dialog>
   );
 }

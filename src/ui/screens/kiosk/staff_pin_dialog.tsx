@@ -1,11 +1,10 @@
-import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useRef, useState } from 'react';
 import { useAgentState, useChannel } from '../../channel/channel_context';
 import { DEFAULT_SEED } from '../../theme/brand_palette';
 import { useOverlays, type OverlayOpener } from '../../widgets/overlays';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
-import { PosPinPad } from './pos_pin_pad';
+import { PinPadDialog } from './pos_pin_pad';
 import {
   DEFAULT_PIN_LENGTH,
   KIOSK_NOTICE_MS,
@@ -112,33 +111,17 @@ export function StaffPinDialog(props: StaffPinDialogProps) {
   };
 
   return (
-    <Dialog
-      open
+    <PinPadDialog
+      label={props.title}
       onClose={() => props.onClose(undefined)}
-      aria-label={props.title}
-      slotProps={{
-        paper: {
-          sx: {
-            width: '100%',
-            maxWidth: 420,
-            m: 2,
-            bgcolor: 'transparent',
-            boxShadow: 'none',
-            overflow: 'visible',
-          },
-        },
-      }}
-    >
-      <PosPinPad
-        title={props.title}
-        message={pinMessage(props.message, length)}
-        onSubmit={submit}
-        busy={busy}
-        {...(error !== undefined ? { error } : {})}
-        length={length}
-        accentColor={accent}
-      />
-    </Dialog>
+      title={props.title}
+      message={pinMessage(props.message, length)}
+      onSubmit={submit}
+      busy={busy}
+      {...(error !== undefined ? { error } : {})}
+      length={length}
+      accentColor={accent}
+    />
   );
 }
 
