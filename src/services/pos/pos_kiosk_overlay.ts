@@ -4,7 +4,7 @@
  * the browser's escape keys. It runs in the agent's isolated world beside the POS overlay, in
  * a closed shadow root of its own, and answers through the same binding.
  */
-import { OVERLAY_BINDING } from './pos_page_scripts.js';
+import { KEEP_HOST_MOUNTED, OVERLAY_BINDING } from './pos_page_scripts.js';
 
 /** The kiosk part of the overlay at one moment. */
 export interface PosKioskOverlayView {
@@ -322,19 +322,7 @@ export const KIOSK_OVERLAY_SCRIPT = `(function () {
     }
   } catch (x) {}
 
-  var observer = new MutationObserver(function () { mount(); });
-  var watched = null;
-  function mount() {
-    var parent = document.documentElement;
-    if (!parent) return;
-    if (watched !== parent) {
-      watched = parent;
-      observer.observe(parent, { childList: true });
-    }
-    if (host.parentNode !== parent) parent.appendChild(host);
-  }
-  observer.observe(document, { childList: true });
-  document.addEventListener('readystatechange', mount);
+${KEEP_HOST_MOUNTED}
   window.addEventListener('resize', function () { if (view.handle) place(); });
   mount();
   draw();

@@ -234,6 +234,25 @@ export interface PosOverlayView {
  * a closed shadow root, so page scripts cannot read or press it; only trusted events count. Key
  * presses are reported with their own event time for the scan buffer and never consumed.
  */
+/**
+ * Script text that defines `mount()`, which puts the overlay's `host` element back under the
+ * document's root whenever the page replaces or empties it (a page may rewrite its whole
+ * document), and keeps watching for that. The including script defines `host`.
+ */
+export const KEEP_HOST_MOUNTED = `  var observer = new MutationObserver(function () { mount(); });
+  var watched = null;
+  function mount() {
+    var parent = document.documentElement;
+    if (!parent) return;
+    if (watched !== parent) {
+      watched = parent;
+      observer.observe(parent, { childList: true });
+    }
+    if (host.parentNode !== parent) parent.appendChild(host);
+  }
+  observer.observe(document, { childList: true });
+  document.addEventListener('readystatechange', mount);`;
+
 export const OVERLAY_SCRIPT = `(function () {
   if (window.top !== window) return;
   var send = globalThis[${JSON.stringify(OVERLAY_BINDING)}];
@@ -293,19 +312,7 @@ export const OVERLAY_SCRIPT = `(function () {
     }
     root.appendChild(layer);
   }
-  var observer = new MutationObserver(function () { mount(); });
-  var watched = null;
-  function mount() {
-    var parent = document.documentElement;
-    if (!parent) return;
-    if (watched !== parent) {
-      watched = parent;
-      observer.observe(parent, { childList: true });
-    }
-    if (host.parentNode !== parent) parent.appendChild(host);
-  }
-  observer.observe(document, { childList: true });
-  document.addEventListener('readystatechange', mount);
+${KEEP_HOST_MOUNTED}
   mount();
   draw();
   window.addEventListener('keydown', function (event) {
