@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConfig } from '../../src/config/agent_config.js';
 import { PlatformBrand } from '../../src/models/platform_brand.js';
 import { AgentState } from '../../src/state/agent_state.js';
 import { MemoryAgentStateStorage } from '../../src/ui_host/ui_host_testing.js';
@@ -13,6 +12,7 @@ import {
   type StaffUiRig,
   type StaffUiSession,
 } from '../support/staff_ui_browser.js';
+import { pairedConfigOn } from '../support/paired_config.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -237,16 +237,9 @@ describe.skipIf(skip !== undefined)('kiosk screens in the staff app', () => {
   describe('the device-use sheet and the kiosk set-up', () => {
     it('asks on a paired tablet of a kiosk venue, and sets the kiosk up with a server PIN', async () => {
       server.defaultVenue.selfOrderKioskEnabled = true;
-      const agent = server.addAgent();
-      const config = new AgentConfig({
-        agentId: agent.id,
-        agentSecret: agent.secret,
-        serverUrl: server.baseUrl,
-        pairingKey: 'lm-9K41',
+      const config = pairedConfigOn(server, {
         venueId: server.defaultVenue.id,
         venueName: server.defaultVenue.name,
-        venueSlug: 'demo-venue',
-        deviceName: 'Kasir 1',
         bindings: [],
       });
       ui = await rig.open({ services: services(), config });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentConfig } from '../../src/config/agent_config.js';
+import type { AgentConfig } from '../../src/config/agent_config.js';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
 import { BluetoothPrinterService } from '../../src/data/printers/bluetooth_printer_service.js';
@@ -16,6 +16,7 @@ import {
   type StaffUiRig,
   type StaffUiSession,
 } from '../support/staff_ui_browser.js';
+import { pairedConfigOn } from '../support/paired_config.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -52,18 +53,7 @@ describe.skipIf(skip !== undefined)('printer setup screen in Chromium', () => {
   });
 
   const config = (bindings: PrinterBinding[] = []): AgentConfig => {
-    const agent = server.addAgent();
-    return new AgentConfig({
-      agentId: agent.id,
-      agentSecret: agent.secret,
-      serverUrl: server.baseUrl,
-      pairingKey: 'lm-9K41',
-      venueId: '7',
-      venueName: 'Demo Venue',
-      venueSlug: 'demo-venue',
-      deviceName: 'Kasir 1',
-      bindings,
-    });
+    return pairedConfigOn(server, { bindings });
   };
 
   const binding = (area: string, name: string, ip: string) =>

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentConfig } from '../../src/config/agent_config.js';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
 import { PrinterClient } from '../../src/data/printers/printer_client.js';
@@ -16,6 +15,7 @@ import {
   type StaffUiRig,
   type StaffUiSession,
 } from '../support/staff_ui_browser.js';
+import { pairedConfigOn } from '../support/paired_config.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -97,18 +97,7 @@ describe.skipIf(skip !== undefined)('printer tiles in Chromium', () => {
     bindings: PrinterBinding[],
     options: { services?: Partial<UiServices>; width?: number } = {},
   ): Promise<StaffUiSession> {
-    const agent = server.addAgent();
-    const config = new AgentConfig({
-      agentId: agent.id,
-      agentSecret: agent.secret,
-      serverUrl: server.baseUrl,
-      pairingKey: 'lm-9K41',
-      venueId: '7',
-      venueName: 'Demo Venue',
-      venueSlug: 'demo-venue',
-      deviceName: 'Kasir 1',
-      bindings,
-    });
+    const config = pairedConfigOn(server, { bindings });
     const services: Partial<UiServices> = {
       printersApiClient: (c) =>
         new ApiClient(c.agentId, c.agentSecret, c.serverUrl, { extraCaPem: server.caCertPem }),

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConfig } from '../../src/config/agent_config.js';
+import type { AgentConfig } from '../../src/config/agent_config.js';
 import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
 import { NoInAppInstallerChannel } from '../../src/platform/app_installer_channel.js';
 import { AppInstallerService } from '../../src/services/update/app_installer_service.js';
@@ -12,6 +12,7 @@ import { testCa } from '../peers/test_ca.js';
 import { FakePatchUpdater, patchService, tempLog } from '../support/about_services.js';
 import { staffUiRig, staffUiSkipReason, type StaffUiRig } from '../support/staff_ui_browser.js';
 import { FakeExitGuard, WindowsInstallFixture } from '../support/update_fixture.js';
+import { pairedConfigOn } from '../support/paired_config.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -46,17 +47,7 @@ describe.skipIf(skip !== undefined)('about screen and activity log in Chromium',
   });
 
   function paired(): AgentConfig {
-    const agent = server.addAgent();
-    return new AgentConfig({
-      agentId: agent.id,
-      agentSecret: agent.secret,
-      serverUrl: server.baseUrl,
-      pairingKey: 'lm-9K41',
-      venueId: '7',
-      venueName: 'Kopi Hijau',
-      venueSlug: 'kopi-hijau',
-      deviceName: 'Kasir 1',
-    });
+    return pairedConfigOn(server, { venueName: 'Kopi Hijau', venueSlug: 'kopi-hijau' });
   }
 
   async function openSettings(services: Partial<UiServices>, width = 1280) {

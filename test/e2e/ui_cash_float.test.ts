@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConfig } from '../../src/config/agent_config.js';
 import { CashMachineConfig } from '../../src/config/cash_machine_config.js';
 import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
 import { cashMachineParts } from '../../src/app/cash_machine_parts.js';
@@ -25,6 +24,7 @@ import {
   type StaffUiSession,
 } from '../support/staff_ui_browser.js';
 import { builtUiMountForTests } from '../support/ui_mount_build.js';
+import { pairedConfigOn } from '../support/paired_config.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -62,7 +62,6 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     ];
     holds = 0;
     maxHolds = 0;
-    const agent = server.addAgent();
     const services: Partial<UiServices> = {
       // Retries wait no real time; each answer may take 1 s.
       cashFloatService: new CashMachineFloatService({
@@ -82,16 +81,7 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     ui = await rig.open({
       staticDir: mountDir,
       services,
-      config: new AgentConfig({
-        agentId: agent.id,
-        agentSecret: agent.secret,
-        serverUrl: server.baseUrl,
-        pairingKey: 'lm-9K41',
-        venueId: '7',
-        venueName: 'Demo Venue',
-        venueSlug: 'demo-venue',
-        deviceName: 'Kasir 1',
-      }),
+      config: pairedConfigOn(server),
     });
     await ui.state.saveCashMachineConfig(
       new CashMachineConfig({

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { AgentConfig } from '../../src/config/agent_config.js';
+import type { AgentConfig } from '../../src/config/agent_config.js';
 import { ApiClient } from '../../src/data/server/api_client.js';
 import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
 import {
@@ -22,6 +22,7 @@ import {
   type StaffUiRig,
   type StaffUiSession,
 } from '../support/staff_ui_browser.js';
+import { pairedConfigOn } from '../support/paired_config.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -67,20 +68,10 @@ describe.skipIf(skip !== undefined)('print routing page and print monitor in Chr
   };
 
   const openPaired = async (options: StaffUiOpenOptions = {}): Promise<StaffUiSession> => {
-    const agent = server.addAgent();
-    server.printConfig = venueRouting(agent.id);
+    const config = pairedConfigOn(server, { bindings: routingBindings() });
+    server.printConfig = venueRouting(config.agentId);
     const ui = await rig.open({
-      config: new AgentConfig({
-        agentId: agent.id,
-        agentSecret: agent.secret,
-        serverUrl: server.baseUrl,
-        pairingKey: 'lm-9K41',
-        venueId: '7',
-        venueName: 'Demo Venue',
-        venueSlug: 'demo-venue',
-        deviceName: 'Kasir 1',
-        bindings: routingBindings(),
-      }),
+      config,
       services: services(),
       ...options,
     });

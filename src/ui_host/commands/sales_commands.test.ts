@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
-import { AgentConfig } from '../../config/agent_config.js';
 import { systemClock } from '../../shared/clock.js';
 import type { AgentState } from '../../state/agent_state.js';
 import { UiBadRequestError } from '../error_envelope.js';
@@ -8,6 +7,7 @@ import { salesSummaryFor } from '../../../test/support/sales_services.js';
 import { newTestAgentState } from '../ui_host_testing.js';
 import type { SalesSummaryView } from '../protocol_sales.js';
 import { NOT_CONNECTED_TEXT, salesFamily } from './sales_commands.js';
+import { pairedConfigOn } from '../../../test/support/paired_config.js';
 
 const INSECURE =
   "This tablet's POS address is not secure (HTTPS), so the staff PIN cannot be checked.";
@@ -53,18 +53,8 @@ describe('sales summary behind the staff PIN', () => {
     ]);
     state.dispose();
 
-    const agent = server.addAgent();
     state = newTestAgentState({
-      config: new AgentConfig({
-        agentId: agent.id,
-        agentSecret: agent.secret,
-        serverUrl: server.baseUrl,
-        pairingKey: 'lm-9K41',
-        venueId: '7',
-        venueName: 'Demo Venue',
-        venueSlug: 'demo-venue',
-        deviceName: 'Kasir 1',
-      }),
+      config: pairedConfigOn(server),
     });
     await commands().loadSalesSummary({ pin: '1234', from: '2025-12-01', to: '2025-12-31' });
     expect(salesCalls().at(-1)?.path).toBe('/api/agent/sales/summary');
