@@ -5,7 +5,7 @@ import { AppInstallerService } from '../../src/services/update/app_installer_ser
 import { DiagnosticLogFile } from '../../src/shared/diagnostic_log_file.js';
 import { FakePatchUpdater, patchService, tempLog } from '../support/about_services.js';
 import { FakeExitGuard, WindowsInstallFixture } from '../support/update_fixture.js';
-import type { ScreenWalk } from './screen_walk.js';
+import type { ScreenStandIns, ScreenWalk, WalkSeed } from './screen_walk.js';
 import { pairedConfig } from './walk_seeds.js';
 
 const linux = (): AppInstallerService =>
@@ -41,63 +41,53 @@ function seededLog(): DiagnosticLogFile {
   return log;
 }
 
+/** A paired device, idle, with the about screen's services. */
+function idleAbout(s: ScreenStandIns, services: NonNullable<WalkSeed['services']>): WalkSeed {
+  return {
+    config: pairedConfig(s),
+    prepare: (st) => {
+      st.setLifecycle('idle');
+    },
+    services,
+  };
+}
+
 export const walks: ScreenWalk[] = [
   {
     name: 'about_linux',
     height: 1100,
-    seed: (s) => ({
-      config: pairedConfig(s),
-      prepare: (st) => {
-        st.setLifecycle('idle');
-      },
-      services: { aboutUpdateService: patch(), aboutInstaller: linux() },
-    }),
+    seed: (s) => idleAbout(s, { aboutUpdateService: patch(), aboutInstaller: linux() }),
     open: toAbout,
   },
   {
     name: 'about_no_updater',
     height: 1100,
-    seed: (s) => ({
-      config: pairedConfig(s),
-      prepare: (st) => {
-        st.setLifecycle('idle');
-      },
-      services: {
+    seed: (s) =>
+      idleAbout(s, {
         aboutUpdateService: patch((u) => (u.isAvailable = false)),
         aboutInstaller: linux(),
-      },
-    }),
+      }),
     open: toAbout,
   },
   {
     name: 'about_restart_waiting',
     height: 1100,
-    seed: (s) => ({
-      config: pairedConfig(s),
-      prepare: (st) => {
-        st.setLifecycle('idle');
-      },
-      services: {
+    seed: (s) =>
+      idleAbout(s, {
         aboutUpdateService: patch((u) => (u.next = 4)),
         aboutInstaller: linux(),
         aboutExitGuard: new FakeExitGuard(),
-      },
-    }),
+      }),
     open: toAbout,
   },
   {
     name: 'about_close_dialog',
-    seed: (s) => ({
-      config: pairedConfig(s),
-      prepare: (st) => {
-        st.setLifecycle('idle');
-      },
-      services: {
+    seed: (s) =>
+      idleAbout(s, {
         aboutUpdateService: patch((u) => (u.next = 4)),
         aboutInstaller: linux(),
         aboutExitGuard: new FakeExitGuard(),
-      },
-    }),
+      }),
     open: async (ctx) => {
       await toAbout(ctx);
       await ctx.page.getByRole('button', { name: 'Close app now' }).click();
@@ -113,17 +103,11 @@ export const walks: ScreenWalk[] = [
         build: 60,
         notes: 'Faster receipts.\nThe cash machine reconnects by itself.',
       });
-      return {
-        config: pairedConfig(s),
-        prepare: (st) => {
-          st.setLifecycle('idle');
-        },
-        services: {
-          aboutUpdateService: patch((u) => (u.answer = 'outdated')),
-          aboutInstaller: new WindowsInstallFixture(s.platform).installer,
-          aboutExitGuard: new FakeExitGuard(),
-        },
-      };
+      return idleAbout(s, {
+        aboutUpdateService: patch((u) => (u.answer = 'outdated')),
+        aboutInstaller: new WindowsInstallFixture(s.platform).installer,
+        aboutExitGuard: new FakeExitGuard(),
+      });
     },
     open: async (ctx) => {
       await toAbout(ctx);
@@ -143,17 +127,11 @@ export const walks: ScreenWalk[] = [
         body: Buffer.from('not the published package'),
         contentType: 'application/octet-stream',
       });
-      return {
-        config: pairedConfig(s),
-        prepare: (st) => {
-          st.setLifecycle('idle');
-        },
-        services: {
-          aboutUpdateService: patch(),
-          aboutInstaller: new WindowsInstallFixture(s.platform).installer,
-          aboutExitGuard: new FakeExitGuard(),
-        },
-      };
+      return idleAbout(s, {
+        aboutUpdateService: patch(),
+        aboutInstaller: new WindowsInstallFixture(s.platform).installer,
+        aboutExitGuard: new FakeExitGuard(),
+      });
     },
     open: async (ctx) => {
       await toAbout(ctx);
@@ -164,13 +142,7 @@ export const walks: ScreenWalk[] = [
   },
   {
     name: 'activity_log',
-    seed: (s) => ({
-      config: pairedConfig(s),
-      prepare: (st) => {
-        st.setLifecycle('idle');
-      },
-      services: { diagnosticLog: seededLog() },
-    }),
+    seed: (s) => idleAbout(s, { diagnosticLog: seededLog() }),
     open: async ({ page }) => {
       await toSettings(page);
       await page.getByText('Activity log').click();
@@ -183,13 +155,7 @@ export const walks: ScreenWalk[] = [
   },
   {
     name: 'activity_log_empty',
-    seed: (s) => ({
-      config: pairedConfig(s),
-      prepare: (st) => {
-        st.setLifecycle('idle');
-      },
-      services: { diagnosticLog: new DiagnosticLogFile() },
-    }),
+    seed: (s) => idleAbout(s, { diagnosticLog: new DiagnosticLogFile() }),
     open: async ({ page }) => {
       await toSettings(page);
       await page.getByText('Activity log').click();
