@@ -25,6 +25,29 @@ describe('signerMatches', () => {
       signerMatches(expected, { status: 'Valid', signerSubject: SUBJECT, signerThumbprint: THUMB }),
     ).toBe(matches);
   });
+
+  it.each([
+    // The publisher's name inside a quoted value is part of that value, not a name of its own.
+    'CN="Evil, CN=Lumecta Pty Ltd", O=Evil',
+    'O="Evil Corp, CN=Lumecta Pty Ltd", CN=Evil Corp',
+    'O=Evil Corp\\, CN=Lumecta Pty Ltd, CN=Evil Corp',
+    // Two common names: which one the publisher is cannot be told.
+    'CN=Lumecta Pty Ltd, CN=Evil Corp',
+    'CN="Lumecta Pty Ltd',
+  ])('does not take the name from the subject %s', (subject) => {
+    for (const expected of ['Lumecta Pty Ltd', 'CN=Lumecta Pty Ltd']) {
+      expect(signerMatches(expected, { status: 'Valid', signerSubject: subject })).toBe(false);
+    }
+  });
+
+  it.each([
+    ['CN=Lumecta Pty Ltd, O=Lumecta Pty Ltd, L=Jakarta, C=ID', true],
+    ['cn = Lumecta Pty Ltd ,O=Lumecta Pty Ltd;L=Jakarta,C=ID', true],
+    ['CN=Lumecta Pty Ltd, O=Lumecta Pty Ltd, L=Jakarta', false],
+    ['CN=Lumecta Pty Ltd, O=Lumecta Pty Ltd, C=ID, L=Jakarta', false],
+  ])('compares a whole subject setting attribute by attribute: %s', (expected, matches) => {
+    expect(signerMatches(expected, { status: 'Valid', signerSubject: SUBJECT })).toBe(matches);
+  });
 });
 
 describe('detachedStarter', () => {

@@ -2,6 +2,11 @@ import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { AgentPlatform } from '../shared/enums.js';
 import { appSupportDirectory } from './app_support_dir.js';
+import {
+  commonNameOf,
+  parseDistinguishedName,
+  sameDistinguishedName,
+} from './distinguished_name.js';
 
 /** Setting naming the publisher whose signature an installer must carry before it is started. */
 export const UPDATE_SIGNER_ENV = 'LUMECTA_UPDATE_SIGNER';
@@ -146,13 +151,11 @@ export const detachedStarter: DetachedStarter = (file, args) =>
     });
   });
 
-function commonName(subject: string): string | undefined {
-  return /(?:^|,)\s*CN=("?)([^",]+)\1/i.exec(subject)?.[2]?.trim();
-}
-
 /**
  * Whether a signer is the expected publisher: the setting is the certificate's thumbprint (hex,
- * spaces and colons ignored), its whole subject, or the subject's common name.
+ * spaces and colons ignored), its whole subject (compared attribute by attribute), or the
+ * subject's one common name. Both sides are read as names, never searched as text: a "CN="
+ * inside a quoted value is part of that value.
  */
 export function signerMatches(expected: string, answer: AuthenticodeAnswer): boolean {
   const wanted = expected.trim();
@@ -161,9 +164,13 @@ export function signerMatches(expected: string, answer: AuthenticodeAnswer): boo
   if (/^[0-9a-f]{40}$/i.test(hex)) {
     return answer.signerThumbprint?.replace(/[\s:]/g, '').toLowerCase() === hex.toLowerCase();
   }
-  const subject = answer.signerSubject?.trim();
-  if (subject === undefined || subject === '') return false;
-  return subject === wanted || commonName(subject) === wanted;
+  const subject = parseDistinguishedName(answer.signerSubject?.trim() ?? '');
+  if (subject === undefined) return false;
+  const wantedName = parseDistinguishedName(wanted);
+  if (wantedName !== undefined && commonNameOf(wantedName) !== undefined) {
+    return sameDistinguishedName(wantedName, subject);
+  }
+  return commonNameOf(subject) === wanted;
 }
 
 export const NO_SIGNER_TEXT =
