@@ -99,7 +99,7 @@ export function parseDistinguishedName(text: string): DistinguishedName | undefi
       if (i < text.length && !isSeparator(text[i])) return undefined;
     } else {
       while (i < text.length && !isSeparator(text[i])) {
-        const ch = text[i]!;
+        const ch = text[i];
         if (ch === '"') return undefined;
         if (ch === '\\') {
           const escaped = readEscape(text, i, bytes);
@@ -143,7 +143,7 @@ function readEscape(text: string, at: number, bytes: ValueBytes): number | undef
 /** The one common name of a name; none when it has none or more than one. */
 export function commonNameOf(name: DistinguishedName): string | undefined {
   const found = name.flat().filter((attribute) => COMMON_NAME_TYPES.has(attribute.type));
-  return found.length === 1 ? found[0]!.value : undefined;
+  return found.length === 1 ? found[0].value : undefined;
 }
 
 /** Whether two names hold the same attributes, in the same order, with the same values. */

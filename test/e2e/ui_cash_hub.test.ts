@@ -204,6 +204,19 @@ describe.skipIf(skip !== undefined)('cash machine setup and device hub in Chromi
       expect(await setup.getByLabel('Password', { exact: true }).inputValue()).toBe('');
       await setup.getByText('A password is stored.', { exact: false }).waitFor();
       expect(await page.content()).not.toContain(PASSWORD);
+      // Another machine gets no stored password: the form asks for it again, in words.
+      const host = setup.getByLabel('Host', { exact: true });
+      await host.fill('127.0.0.2');
+      const again = `Type the password again: the stored one is only sent to the cash machine at ${machine.host}:${machine.port} with its trusted certificate.`;
+      await setup.getByText(again).waitFor();
+      const asked = machine.requests.length;
+      await setup.getByRole('button', { name: 'Test connection' }).click();
+      await setup.getByText(again).waitFor();
+      await settleForShot(page, setup.getByLabel('Password', { exact: true }));
+      await ui.shoot('cash_setup_password_again');
+      expect(machine.requests.length).toBe(asked);
+      await host.fill(machine.host);
+      await setup.getByText('A password is stored.', { exact: false }).waitFor();
       await setup.getByLabel('Device name', { exact: true }).fill('Till 2');
       await setup.getByRole('button', { name: 'Save' }).click();
       await expect.poll(() => notice(page).innerText()).toBe('Saved');

@@ -276,7 +276,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 export class CashMachineSim {
-  readonly host = '127.0.0.1';
+  readonly host: string;
   readonly requests: RecordedSoapRequest[] = [];
   /** Plaintext bytes received after TLS handshakes, over all connections. */
   bytesReceived = 0;
@@ -325,8 +325,9 @@ export class CashMachineSim {
   private _eventSocket: Socket | undefined;
   private readonly _cert: CertPair;
 
-  private constructor(cert: CertPair) {
+  private constructor(cert: CertPair, host: string) {
     this._cert = cert;
+    this.host = host;
     this._server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
       this._receive(req, res);
     });
@@ -341,12 +342,19 @@ export class CashMachineSim {
     this._server.on('tlsClientError', () => undefined);
   }
 
-  static async start(options: { cert?: CertPair } = {}): Promise<CashMachineSim> {
-    const sim = new CashMachineSim(options.cert ?? testCa().serverCert());
+  /** `host`: another loopback address (127.0.0.2, ...) stands for another machine on the LAN. */
+  static async start(options: { cert?: CertPair; host?: string } = {}): Promise<CashMachineSim> {
+    const host = options.host ?? '127.0.0.1';
+    const sim = new CashMachineSim(options.cert ?? testCa().serverCert(), host);
     await new Promise<void>((resolve) => {
-      sim._server.listen(0, '127.0.0.1', resolve);
+      sim._server.listen(0, host, resolve);
     });
     return sim;
+  }
+
+  /** The passwords of every OpenRequest received, as the machine read them. */
+  get openPasswords(): string[] {
+    return this.requestsOf('OpenOperation').map((r) => textOf(r.fields.UserPwd) ?? '');
   }
 
   get port(): number {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CashMachineSim } from '../../../test/peers/cash_machine.js';
+import { selfSignedCert, testCa } from '../../../test/peers/test_ca.js';
 import { AgentConfig } from '../../config/agent_config.js';
 import { CashMachineConfig } from '../../config/cash_machine_config.js';
 import {
@@ -27,6 +29,8 @@ const DRAFT: CashMachineDraftArgs = {
   deviceName: 'Till 1',
   certificateSha256: '',
 };
+
+const PIN = 'ab'.repeat(32);
 
 const paired = new AgentConfig({
   agentId: 'agent-1',
@@ -71,7 +75,8 @@ function fakeMachine(dispensable: CashMachineDenomination[], fail?: Error) {
 function setup(options: {
   paired?: boolean;
   stored?: CashMachineConfig;
-  machine: CashSetupMachineClient;
+  /** Absent: the real machine client. */
+  machine?: CashSetupMachineClient;
   rounding?: number;
 }) {
   const storage = new MemoryAgentStateStorage();
@@ -81,8 +86,9 @@ function setup(options: {
     config: options.paired === false ? undefined : paired,
   });
   const reads: string[] = [];
+  const machine = options.machine;
   const services: Partial<CashSetupUiServices> = {
-    cashSetupClientFor: () => options.machine,
+    ...(machine === undefined ? {} : { cashSetupClientFor: () => machine }),
     cashSetupApiClient: () => ({
       getVenueSettings: async (slug: string): Promise<JsonObject> => {
         reads.push(slug);
@@ -124,7 +130,7 @@ describe('the connection test', () => {
   it('keeps the smallest face value it had when the machine lists none, and skips rounding', async () => {
     const { client } = fakeMachine([]);
     const stored = new CashMachineConfig({
-      host: 'h',
+      host: '10.0.0.50',
       username: 'u',
       password: 'old',
       smallestDispensableFaceValue: 20_000,
@@ -197,7 +203,7 @@ describe('the connection test', () => {
 });
 
 describe('the configuration from the form', () => {
-  const stored = new CashMachineConfig({ host: 'h', username: 'u', password: 'old' });
+  const stored = new CashMachineConfig({ host: '10.0.0.50', username: 'u', password: 'old' });
 
   it.each([
     ['a new password', { password: 'new' }, 'new'],
@@ -217,13 +223,131 @@ describe('the configuration from the form', () => {
     expect(() => draftToConfig({ ...DRAFT, ...change }, stored)).toThrow(message);
   });
 
+  it.each([
+    ['the same machine', {}, 'old'],
+    ['the same host in capitals', { host: 'TILL-CASH.local' }, 'old'],
+    ['the pin in capitals', { certificateSha256: PIN.toUpperCase() }, 'old'],
+    ['another host', { host: '10.0.0.51' }, undefined],
+    ['another port', { port: 8443 }, undefined],
+    ['another pinned certificate', { certificateSha256: 'cd'.repeat(32) }, undefined],
+    ['no pinned certificate', { certificateSha256: '' }, undefined],
+    ['another host with a new password', { host: '10.0.0.51', password: 'new' }, 'new'],
+  ])('with an empty password field and %s keeps: %s', (_name, change, password) => {
+    const pinned = new CashMachineConfig({
+      host: 'till-cash.local',
+      username: 'u',
+      password: 'old',
+      certificateSha256: PIN,
+    });
+    const draft = {
+      ...DRAFT,
+      host: 'till-cash.local',
+      password: '',
+      certificateSha256: PIN,
+      ...change,
+    };
+    if (password !== undefined) {
+      expect(draftToConfig(draft, pinned).password).toBe(password);
+    } else {
+      expect(() => draftToConfig(draft, pinned)).toThrow(
+        'Type the password again: the stored one is only sent to the cash machine at ' +
+          'till-cash.local:443 with its trusted certificate.',
+      );
+    }
+  });
+
   it('never sends the stored password to the page', async () => {
     const { client } = fakeMachine([]);
     const { parts } = setup({ machine: client, stored });
     const answer = await parts.commands.cashMachineSetupLoad({});
     expect(JSON.stringify(answer)).not.toContain('old');
     expect(answer).toEqual({
-      setup: { host: 'h', port: 443, username: 'u', deviceName: '', hasPassword: true },
+      setup: { host: '10.0.0.50', port: 443, username: 'u', deviceName: '', hasPassword: true },
     });
+  });
+});
+
+describe('the stored password against machines on the network', () => {
+  const STORED = 'stored-S3cret';
+  let ours: CashMachineSim;
+  let other: CashMachineSim;
+
+  beforeAll(async () => {
+    // Another address on the venue network, with a certificate of its own.
+    [ours, other] = await Promise.all([
+      CashMachineSim.start({ cert: selfSignedCert() }),
+      CashMachineSim.start({ host: '127.0.0.2', cert: testCa().issue(['127.0.0.2']) }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([ours?.close(), other?.close()]);
+  });
+
+  const storedFor = (machine: CashMachineSim) =>
+    new CashMachineConfig({
+      host: machine.host,
+      port: machine.port,
+      username: 'cashier',
+      password: STORED,
+      deviceName: 'Till 1',
+      certificateSha256: machine.certificateSha256,
+    });
+  const draftFor = (machine: CashMachineSim, change: Partial<CashMachineDraftArgs> = {}) => ({
+    host: machine.host,
+    port: machine.port,
+    username: 'cashier',
+    usesPassword: true,
+    deviceName: 'Till 1',
+    // As the first test's "Trust this certificate" fills it in.
+    certificateSha256: machine.certificateSha256,
+    ...change,
+  });
+
+  it.each([
+    ['no password typed', {}, []],
+    ['the password switch off', { usesPassword: false }, ['']],
+    ['a password typed for it', { password: 'typed-for-it' }, ['typed-for-it']],
+  ])('a test of another machine with %s never sends the stored one', async (_n, change, sent) => {
+    const { parts, state, storage } = setup({ stored: storedFor(ours) });
+    await state.loadCashMachineConfig();
+    other.requests.length = 0;
+    const result = await parts.sessions.cashMachineConnectionTest.run(
+      draftFor(other, change),
+      new AbortController().signal,
+    );
+    expect(other.openPasswords).toEqual(sent);
+    expect(other.requests.map((r) => r.body).join('')).not.toContain(STORED);
+    if (sent.length === 0) {
+      expect(result).toMatchObject({
+        ok: false,
+        error: `Type the password again: the stored one is only sent to the cash machine at 127.0.0.1:${ours.port} with its trusted certificate.`,
+      });
+      expect(storage.cashMachine?.host).toBe(ours.host);
+    } else {
+      // Proven with what was typed, the other machine is now the stored one.
+      expect(result.ok).toBe(true);
+      expect(storage.cashMachine).toMatchObject({ host: other.host, password: sent[0] });
+    }
+  });
+
+  it('a save naming another machine without the password keeps the stored one where it was', async () => {
+    const { parts, state, storage } = setup({ stored: storedFor(ours) });
+    await state.loadCashMachineConfig();
+    await expect(parts.commands.cashMachineSetupSave(draftFor(other))).rejects.toThrow(
+      'Type the password again',
+    );
+    expect(storage.cashMachine).toMatchObject({ host: ours.host, password: STORED });
+  });
+
+  it('the machine it was typed for still gets it without typing it again', async () => {
+    const { parts, state } = setup({ stored: storedFor(ours) });
+    await state.loadCashMachineConfig();
+    ours.requests.length = 0;
+    const result = await parts.sessions.cashMachineConnectionTest.run(
+      draftFor(ours),
+      new AbortController().signal,
+    );
+    expect(result.ok).toBe(true);
+    expect(ours.openPasswords).toEqual([STORED]);
   });
 });

@@ -28,6 +28,10 @@ import {
   FormatError,
   friendlyErrorMessage,
 } from '../../shared/exceptions.js';
+import {
+  passwordElsewhereText,
+  sameCashMachineEndpoint,
+} from '../../shared/cash_machine_endpoint.js';
 import type { JsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
 import { UiBadRequestError } from '../error_envelope.js';
@@ -124,8 +128,9 @@ function setupView(config: CashMachineConfig): CashMachineSetupView {
 }
 
 /**
- * The configuration the form stands for. A password is replaced only by a new one typed in;
- * the smallest face value is the given one, else the stored one.
+ * The configuration the form stands for. A password is replaced only by a new one typed in, and
+ * the stored one is kept only for the host, port and certificate it was typed for; the smallest
+ * face value is the given one, else the stored one.
  */
 export function draftToConfig(
   draft: CashMachineDraftArgs,
@@ -141,11 +146,6 @@ export function draftToConfig(
   if (username === '' || deviceName === '') {
     throw new CashMachineSetupException('Fill in the user name and the device name.');
   }
-  const typed = draft.password ?? '';
-  const password = !draft.usesPassword ? '' : typed !== '' ? typed : (stored?.password ?? '');
-  if (draft.usesPassword && password === '') {
-    throw new CashMachineSetupException('Enter the password of the cash machine.');
-  }
   let certificateSha256: string | undefined;
   try {
     certificateSha256 = normalizeCertificateSha256(draft.certificateSha256);
@@ -154,6 +154,17 @@ export function draftToConfig(
     throw new CashMachineSetupException(
       'The certificate fingerprint must be 64 hexadecimal digits.',
     );
+  }
+  const typed = draft.usesPassword ? (draft.password ?? '') : '';
+  let password = typed;
+  if (draft.usesPassword && typed === '') {
+    if (stored === undefined || !stored.hasPassword) {
+      throw new CashMachineSetupException('Enter the password of the cash machine.');
+    }
+    if (!sameCashMachineEndpoint(stored, { host, port: draft.port, certificateSha256 })) {
+      throw new CashMachineSetupException(passwordElsewhereText(stored));
+    }
+    password = stored.password;
   }
   return new CashMachineConfig({
     host,

@@ -17,7 +17,14 @@ import { useAppMessenger } from '../../widgets/app_messenger';
 import { ContentWidth } from '../../widgets/responsive_context';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import { runSession } from '../printers/session_runner';
+import type { CashMachineEndpoint } from '../../../shared/cash_machine_endpoint';
 import { ArrowBackIcon, CheckCircleIcon, ErrorIcon, NetworkIcon } from './cash_icons';
+import {
+  passwordEndpointOf,
+  passwordNote,
+  storedPasswordFits,
+  withPasswordReason,
+} from './cash_password_logic';
 import {
   START_FORM,
   connectionResultText,
@@ -100,7 +107,8 @@ export function CashMachineSetupScreen(props: { onClose: () => void }) {
   const signal = useScreenSignal();
   const [loading, setLoading] = useState(true);
   const [form, setForm] = useState<SetupForm>(START_FORM);
-  const [hasStoredPassword, setHasStoredPassword] = useState(false);
+  // The machine the stored password was typed for; none when no password is stored.
+  const [passwordFor, setPasswordFor] = useState<CashMachineEndpoint>();
   const [errors, setErrors] = useState<SetupErrors>({});
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<CashMachineConnectionTestView>();
@@ -112,7 +120,7 @@ export function CashMachineSetupScreen(props: { onClose: () => void }) {
       .then(({ setup }) => {
         if (signal.aborted || setup === undefined) return;
         setForm(formFromSetup(setup));
-        setHasStoredPassword(setup.hasPassword);
+        setPasswordFor(setup.hasPassword ? setup : undefined);
       })
       .catch(() => {
         // The agent logged it; the form keeps its start values.
@@ -124,21 +132,27 @@ export function CashMachineSetupScreen(props: { onClose: () => void }) {
 
   const edit = (field: SetupField, value: string): void => {
     setForm((f) => ({ ...f, [field]: value }));
-    setErrors((e) => ({ ...e, [field]: undefined }));
+    // Naming another machine changes whether the stored password may be used.
+    const machine = field === 'host' || field === 'port' || field === 'certificateSha256';
+    setErrors((e) => ({ ...e, [field]: undefined, ...(machine ? { password: undefined } : {}) }));
   };
 
   const validate = (): boolean => {
-    const found = validateSetup(form, hasStoredPassword);
+    const found = withPasswordReason(
+      validateSetup(form, storedPasswordFits(form, passwordFor)),
+      passwordFor,
+    );
     setErrors(found);
     return Object.keys(found).length === 0;
   };
 
   const save = async (): Promise<void> => {
     if (!validate()) return;
+    const draft = draftOf(form);
     try {
-      await channel.request('cashMachineSetupSave', draftOf(form));
+      await channel.request('cashMachineSetupSave', draft);
       if (signal.aborted) return;
-      setHasStoredPassword(form.usesPassword);
+      setPasswordFor(passwordEndpointOf(draft));
       messenger.showNotice('Saved');
     } catch (error) {
       if (!signal.aborted) {
@@ -158,7 +172,7 @@ export function CashMachineSetupScreen(props: { onClose: () => void }) {
       if (answer === undefined || signal.aborted) return;
       setResult(answer);
       if (answer.ok) {
-        setHasStoredPassword(draft.usesPassword);
+        setPasswordFor(passwordEndpointOf(draft));
         messenger.showNotice(`Connected to the cash machine at ${answer.host}:${answer.port}.`);
         if (answer.roundingWarning !== undefined) {
           setWarning(answer.roundingWarning);
@@ -273,9 +287,7 @@ export function CashMachineSetupScreen(props: { onClose: () => void }) {
                 field('password', 'Password', {
                   type: 'password',
                   autoComplete: 'new-password',
-                  helperText: hasStoredPassword
-                    ? 'A password is stored. Type a new one only to replace it.'
-                    : undefined,
+                  helperText: passwordNote(form, passwordFor),
                 })}
               {field('deviceName', 'Device name', {
                 helperText: 'Identifies this tablet to the machine when it opens a session.',
