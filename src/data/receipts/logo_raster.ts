@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { logger } from '../../shared/logger.js';
 import { decodeBase64Strict } from './escpos_builder.js';
+import { logoWorker } from './logo_decoder.js';
 
 /** A raster in memory: 8 bits per sample, RGB (3 channels) or RGBA (4), rows top to bottom. */
 export interface RasterImage {
@@ -155,29 +156,30 @@ function sniffFormat(bytes: Uint8Array): LogoFormat | undefined {
 
 /**
  * The most pixels a logo may declare. The decoder allocates the whole image before the resize
- * to paper width, and decodes on the event loop: a 17 KB PNG declaring 12000 x 12000 took 11 s
- * and 700 MB. A receipt logo is at most 576 dots wide; 2048 x 2048 leaves room for any source.
+ * to paper width: a 17 KB PNG declaring 12000 x 12000 took 11 s and 700 MB. A receipt logo is at
+ * most 576 dots wide; 2048 x 2048 leaves room for any source.
  */
 export const MAX_LOGO_PIXELS = 2048 * 2048;
 
-/** Width and height as the file's header declares them; undefined when the header is unreadable. */
-export function declaredLogoSize(
-  bytes: Uint8Array,
-  format: LogoFormat,
-): { width: number; height: number } | undefined {
+type Size = { width: number; height: number };
+
+/** A file whose layout the decoder would read in a way we refuse; the message says why. */
+class LogoLayoutError extends Error {}
+
+/**
+ * The largest width and height the decoder will allocate for, read the way the decoder reads
+ * the file; undefined when the header is unreadable. Throws for a layout refused outright (a
+ * GIF frame outside its screen, a TIFF value past the end of the file).
+ */
+export function declaredLogoSize(bytes: Uint8Array, format: LogoFormat): Size | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const fits = (end: number): boolean => end <= bytes.length;
   switch (format) {
     case 'png':
-      // The IHDR chunk comes first: width and height at 16 and 20, big-endian.
-      if (!fits(24) || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined;
-      return { width: view.getUint32(16), height: view.getUint32(20) };
+      return pngSize(bytes, view);
     case 'gif':
-      return fits(10)
-        ? { width: view.getUint16(6, true), height: view.getUint16(8, true) }
-        : undefined;
+      return gifSize(bytes, view);
     case 'bmp':
-      return fits(26)
+      return bytes.length >= 26
         ? { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) }
         : undefined;
     case 'jpeg':
@@ -187,11 +189,93 @@ export function declaredLogoSize(
   }
 }
 
+const pixels = (size: Size): number => size.width * size.height;
+
+/** Every IHDR chunk: the decoder takes the size of the last one it meets. */
+function pngSize(bytes: Uint8Array, view: DataView): Size | undefined {
+  if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
+    return undefined;
+  }
+  let largest: Size | undefined;
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (type === 'IHDR' && at + 16 <= bytes.length) {
+      const size = { width: view.getUint32(at + 8), height: view.getUint32(at + 12) };
+      if (largest === undefined || pixels(size) > pixels(largest)) largest = size;
+    }
+    if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  return largest;
+}
+
+/**
+ * The logical screen, which the decoder allocates, after walking every block as the decoder
+ * does: a frame that does not lie inside the screen is refused.
+ */
+function gifSize(bytes: Uint8Array, view: DataView): Size | undefined {
+  if (bytes.length < 13) return undefined;
+  const screen = { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  const colours = (flags: number): number => (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0);
+  let at = 13 + colours(bytes[10]);
+  const skipSubBlocks = (): void => {
+    for (;;) {
+      const size = bytes[at++];
+      if (size === undefined) throw new LogoLayoutError('the gif ends inside a block');
+      if (size === 0) return;
+      at += size;
+    }
+  };
+  while (at < bytes.length) {
+    const block = bytes[at++];
+    if (block === 0x3b) break;
+    if (block === 0x21) {
+      const label = bytes[at++];
+      if (label === 0xf9) {
+        at += 6;
+      } else if (label === 0xff) {
+        // The decoder reads a NETSCAPE2.0 loop block (or any block not 11 bytes long) as a
+        // fixed 17 bytes, anything else as 12 bytes and sub-blocks.
+        const netscape =
+          String.fromCharCode(...bytes.subarray(at + 1, at + 12)) === 'NETSCAPE2.0' &&
+          bytes[at + 12] === 3 &&
+          bytes[at + 13] === 1 &&
+          bytes[at + 16] === 0;
+        if (bytes[at] !== 0x0b || netscape) {
+          at += 17;
+        } else {
+          at += 12;
+          skipSubBlocks();
+        }
+      } else if (label === 0xfe) {
+        skipSubBlocks();
+      } else {
+        // The decoder refuses it too.
+        return screen;
+      }
+      continue;
+    }
+    if (block !== 0x2c) return screen;
+    if (at + 9 > bytes.length) throw new LogoLayoutError('the gif ends inside a frame header');
+    const x = view.getUint16(at, true);
+    const y = view.getUint16(at + 2, true);
+    const width = view.getUint16(at + 4, true);
+    const height = view.getUint16(at + 6, true);
+    if (x + width > screen.width || y + height > screen.height) {
+      throw new LogoLayoutError(
+        `a gif frame of ${width}x${height} at ${x},${y} lies outside its ` +
+          `${screen.width}x${screen.height} screen`,
+      );
+    }
+    at += 9 + colours(bytes[at + 8]) + 1;
+    skipSubBlocks();
+  }
+  return screen;
+}
+
 /** The frame header (SOF0-15 but DHT, JPG and DAC) of a JPEG, found by walking its segments. */
-function jpegSize(
-  bytes: Uint8Array,
-  view: DataView,
-): { width: number; height: number } | undefined {
+function jpegSize(bytes: Uint8Array, view: DataView): Size | undefined {
   let at = 2;
   while (at + 9 <= bytes.length) {
     if (bytes[at] !== 0xff) return undefined;
@@ -212,39 +296,138 @@ function jpegSize(
   return undefined;
 }
 
-/** ImageWidth (256) and ImageLength (257) of a TIFF's first directory. */
-function tiffSize(
+/** TIFF compressions whose output the decoder writes only into the image it allocated. */
+const TIFF_COMPRESSIONS = new Set([1, 2, 3, 4, 5, 32773]);
+/** Photometric kinds of camera raw files, whose sample size the decoder derives otherwise. */
+const TIFF_RAW_PHOTOMETRICS = new Set([32803, 34892]);
+/** Bytes of one value by TIFF type, for the types whose values the decoder reads one by one. */
+const TIFF_VALUE_BYTES = new Map([
+  [3, 2],
+  [4, 4],
+  [5, 8],
+  [8, 2],
+  [9, 4],
+  [10, 8],
+  [11, 4],
+  [12, 8],
+  [13, 4],
+]);
+
+interface TiffDirectory {
+  /** The first value of each tag that has a SHORT, LONG or IFD one. */
+  readonly values: ReadonlyMap<number, number>;
+  readonly size: Size | undefined;
+  /** Where the offset of the next directory is written. */
+  readonly nextAt: number;
+}
+
+/**
+ * The directory at `offset`. With `strict`, every value it lists must lie inside the file: the
+ * decoder reads as many values as an entry claims, past the end or not.
+ */
+function readTiffDirectory(
   bytes: Uint8Array,
   view: DataView,
-): { width: number; height: number } | undefined {
-  if (bytes.length < 8) return undefined;
+  offset: number,
+  strict: boolean,
+): TiffDirectory | undefined {
   const little = bytes[0] === 0x49;
-  const directory = view.getUint32(4, little);
-  if (directory + 2 > bytes.length) return undefined;
-  const entries = view.getUint16(directory, little);
-  let width: number | undefined;
-  let height: number | undefined;
+  if (offset + 2 > bytes.length) return undefined;
+  const entries = view.getUint16(offset, little);
+  const values = new Map<number, number>();
   for (let i = 0; i < entries; i++) {
-    const entry = directory + 2 + i * 12;
+    const entry = offset + 2 + i * 12;
     if (entry + 12 > bytes.length) break;
     const tag = view.getUint16(entry, little);
     const type = view.getUint16(entry + 2, little);
-    // SHORT (3) sits in the first two bytes of the value field, LONG (4) fills it.
-    const value =
-      type === 3
-        ? view.getUint16(entry + 8, little)
-        : type === 4
-          ? view.getUint32(entry + 8, little)
-          : undefined;
-    if (tag === 256) width = value;
-    if (tag === 257) height = value;
+    const count = view.getUint32(entry + 4, little);
+    const valueBytes = TIFF_VALUE_BYTES.get(type);
+    if (valueBytes === undefined || count === 0) continue;
+    // As the decoder reads them: in the entry when they fit, else at the offset it holds
+    // (rationals, floats and doubles always at the offset).
+    const inline = count * valueBytes <= 4 && valueBytes <= 4 && type !== 11;
+    const at = inline ? entry + 8 : view.getUint32(entry + 8, little);
+    if (at + count * valueBytes > bytes.length) {
+      if (strict)
+        throw new LogoLayoutError(`tiff tag ${tag} lists values past the end of the file`);
+      continue;
+    }
+    if (type === 3) values.set(tag, view.getUint16(at, little));
+    else if (type === 4 || type === 13) values.set(tag, view.getUint32(at, little));
   }
-  return width !== undefined && height !== undefined ? { width, height } : undefined;
+  const width = values.get(256);
+  const height = values.get(257);
+  const size = width !== undefined && height !== undefined ? { width, height } : undefined;
+  return { values, size, nextAt: offset + 2 + entries * 12 };
+}
+
+function nextTiffDirectory(bytes: Uint8Array, view: DataView, directory: TiffDirectory): number {
+  if (directory.nextAt + 4 > bytes.length) return 0;
+  return view.getUint32(directory.nextAt, bytes[0] === 0x49);
+}
+
+/** What the decoder does with the first directory, beyond its size: refused where unsafe. */
+function checkFirstTiffDirectory(values: ReadonlyMap<number, number>): void {
+  const compression = values.get(259) ?? 1;
+  if (!TIFF_COMPRESSIONS.has(compression)) {
+    throw new LogoLayoutError(`tiff compression ${compression} is not taken for a logo`);
+  }
+  if (TIFF_RAW_PHOTOMETRICS.has(values.get(262) ?? 0)) {
+    throw new LogoLayoutError('a camera raw tiff is not taken for a logo');
+  }
+  const bitsPerPixel = (values.get(258) ?? 1) * (values.get(277) ?? 1);
+  if (bitsPerPixel > 64) {
+    throw new LogoLayoutError(`a tiff of ${bitsPerPixel} bits a pixel is not taken for a logo`);
+  }
+  const tileWidth = values.get(322);
+  const tileHeight = values.get(323);
+  if (tileWidth !== undefined || tileHeight !== undefined) {
+    if (!tileWidth || !tileHeight || tileWidth * tileHeight > MAX_LOGO_PIXELS) {
+      throw new LogoLayoutError(`tiff tiles of ${tileWidth}x${tileHeight} are not taken`);
+    }
+  }
+}
+
+/**
+ * The largest image any directory declares. Only the first directory is handed to the decoder
+ * (`forDecoder`), and only it is checked beyond its size.
+ */
+function tiffSize(bytes: Uint8Array, view: DataView): Size | undefined {
+  if (bytes.length < 8) return undefined;
+  const offset = view.getUint32(4, bytes[0] === 0x49);
+  const first = readTiffDirectory(bytes, view, offset, true);
+  if (first?.size === undefined) return undefined;
+  checkFirstTiffDirectory(first.values);
+  let largest = first.size;
+  const seen = new Set([offset]);
+  for (let next = nextTiffDirectory(bytes, view, first); next !== 0 && !seen.has(next);) {
+    seen.add(next);
+    const directory = readTiffDirectory(bytes, view, next, false);
+    if (directory === undefined) break;
+    if (directory.size !== undefined && pixels(directory.size) > pixels(largest)) {
+      largest = directory.size;
+    }
+    next = nextTiffDirectory(bytes, view, directory);
+  }
+  return largest;
+}
+
+/** The bytes handed to the decoder: for a TIFF, its first directory only. */
+function forDecoder(bytes: Uint8Array, format: LogoFormat): Uint8Array {
+  if (format !== 'tiff') return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const first = readTiffDirectory(bytes, view, view.getUint32(4, bytes[0] === 0x49), true);
+  if (first === undefined || first.nextAt + 4 > bytes.length) return bytes;
+  const copy = new Uint8Array(bytes);
+  new DataView(copy.buffer).setUint32(first.nextAt, 0);
+  return copy;
 }
 
 const CACHE_LIMIT = 8;
 /** Decoded logos by content: a venue sends the same logo with every receipt. */
 const logoCache = new Map<string, RasterImage>();
+/** Logos being decoded, so that prints arriving together share one decode. */
+const inFlight = new Map<string, Promise<RasterImage | undefined>>();
 
 function cacheKey(dataUri: string, maxWidth: number): string {
   return `${maxWidth}:${createHash('sha256').update(dataUri).digest('base64')}`;
@@ -266,6 +449,21 @@ export async function decodeLogo(
     logoCache.set(key, cached);
     return cached;
   }
+  const running = inFlight.get(key);
+  if (running !== undefined) return running;
+  const decoding = decodeUncached(dataUri, maxWidth).finally(() => {
+    inFlight.delete(key);
+  });
+  inFlight.set(key, decoding);
+  const image = await decoding;
+  if (image !== undefined) {
+    logoCache.set(key, image);
+    while (logoCache.size > CACHE_LIMIT) logoCache.delete(logoCache.keys().next().value!);
+  }
+  return image;
+}
+
+async function decodeUncached(dataUri: string, maxWidth: number): Promise<RasterImage | undefined> {
   try {
     const comma = dataUri.indexOf(',');
     const bytes = decodeBase64Strict(comma < 0 ? dataUri : dataUri.slice(comma + 1));
@@ -280,24 +478,19 @@ export async function decodeLogo(
       );
       return undefined;
     }
-    // Jimp gives RGBA with any recorded orientation applied. It is loaded on the first logo
-    // only: most agents never print one, and it is a large part of start-up.
-    const { Jimp } = await import('jimp');
-    const decoded = await Jimp.fromBuffer(
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
-    );
-    const bitmap = decoded.bitmap;
+    // RGBA, with any recorded orientation applied; decoded off the event loop.
+    const bitmap = await logoWorker.decode(forDecoder(bytes, format), MAX_LOGO_PIXELS);
     let image: RasterImage = {
       width: bitmap.width,
       height: bitmap.height,
       channels: 4,
-      data: new Uint8Array(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.length),
+      data: bitmap.data,
     };
+    if (image.width * image.height * 4 !== image.data.length) {
+      throw new Error('the decoder gave an image of another size than it said');
+    }
     if (image.width > maxWidth) image = resizeToWidth(image, maxWidth);
-    image = _padToByteBoundary(image);
-    logoCache.set(key, image);
-    while (logoCache.size > CACHE_LIMIT) logoCache.delete(logoCache.keys().next().value!);
-    return image;
+    return _padToByteBoundary(image);
   } catch (error) {
     logger.warning(`Logo decode failed: ${errorText(error)}`);
     return undefined;

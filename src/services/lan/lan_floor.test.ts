@@ -14,6 +14,8 @@ describe('LanFloorEntry.fromJson', () => {
     [{ table_id: 12.5, client_uuid: 'u' }, undefined],
     [{ table_id: 'twelve', client_uuid: 'u' }, undefined],
     [{ table_id: 3, client_uuid: '' }, undefined],
+    [{ table_id: 3, client_uuid: 'u'.repeat(128) }, 3],
+    [{ table_id: 3, client_uuid: 'u'.repeat(129) }, undefined],
     [{ table_id: 3 }, undefined],
     ['not an object', undefined],
   ])('%j gives table %s', (json, tableId) => {
@@ -145,6 +147,41 @@ describe('LanHandoverBoard', () => {
     clock.advance(1_200_000);
     expect(board.status('B', ['Y']).size).toBe(0);
   });
+
+  it('takes an order id of at most 128 characters', () => {
+    const long = 'u'.repeat(129);
+    expect(board.request(long, 'A', 'B', undefined)).toBe(false);
+    expect(board.list('A').to_send).toEqual([]);
+    expect(board.request('u'.repeat(128), 'A', 'B', undefined)).toBe(true);
+  });
+
+  it("keeps each tablet's requests and answers within its own allowance", () => {
+    const small = new LanHandoverBoard(clock, 20_000);
+    const label = 'L'.repeat(4_000);
+    // About 8 KB a request: the third does not fit, the fourth tablet's own still does.
+    expect([1, 2, 3].map((n) => small.request(`o${n}`, 'A', 'B', label))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(small.request('o9', 'A', 'C', label)).toBe(true);
+    // The holder's offered record counts against the holder, and goes when taken.
+    const record = { text: 'r'.repeat(9_000) };
+    expect(small.offer('o1', 'A', record)).toBe(true);
+    expect(small.offer('o2', 'A', record)).toBe(false);
+    expect(small.list('B').to_take).toEqual([{ client_uuid: 'o1', holder_device_id: 'A', record }]);
+    expect(small.accept('o1', 'B')).toBe(true);
+    expect(small.bytesHeldFor('A')).toBe(0);
+    expect(small.offer('o2', 'A', record)).toBe(true);
+    // Ended and expired handovers give their share back.
+    small.status('A', ['o1']);
+    clock.advance(600_000);
+    small.list('A');
+    expect([small.bytesHeldFor('A'), small.bytesHeldFor('B'), small.bytesHeldFor('C')]).toEqual([
+      0, 0, 0,
+    ]);
+    expect(small.request('o3', 'A', 'B', label)).toBe(true);
+  });
 });
 
 describe('LanRelayOutbox', () => {
@@ -180,6 +217,21 @@ describe('LanRelayOutbox', () => {
     expect(outbox.results(['b1'], 'B').size).toBe(0);
     expect(Object.fromEntries(outbox.results(['b1'], 'A'))).toEqual({ b1: { ok: 1 } });
     expect(outbox.results(['b1'], 'A').size).toBe(0);
+  });
+
+  it("refuses a tablet's batches beyond its allowance until their answers are fetched", () => {
+    const small = new LanRelayOutbox(clock, 50_000);
+    const body = { orders: 'o'.repeat(10_000) };
+    const path = '/x/pos/offline-orders/sync';
+    const puts = ['b1', 'b2', 'b3'].map((id) => small.put(id, body, 'A', path));
+    expect(puts).toEqual([true, true, false]);
+    expect(small.put('c1', body, 'B', path)).toBe(true);
+    expect(small.take(5).map((b) => b.body)).toEqual([body, body, body]);
+    small.report('b1', { ok: true });
+    // Answered but not yet fetched still counts.
+    expect(small.put('b3', body, 'A', path)).toBe(false);
+    small.results(['b1'], 'A');
+    expect(small.put('b3', body, 'A', path)).toBe(true);
   });
 
   it('refuses a new batch when 500 are held', () => {

@@ -15,6 +15,14 @@ export function readLanTableId(value: unknown, acceptWholeReal: boolean): number
   return undefined;
 }
 
+/** The longest order id (`client_uuid`) kept: a short id, like a call's nonce. */
+export const MAX_LAN_CLIENT_UUID_LENGTH = 128;
+
+/** An order id the floor keeps: a non-empty string of at most 128 characters. */
+export function isLanClientUuid(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_LAN_CLIENT_UUID_LENGTH;
+}
+
 /** One table open on a tablet. */
 export class LanFloorEntry {
   constructor(
@@ -31,7 +39,7 @@ export class LanFloorEntry {
     const tableId = readLanTableId(value.table_id, true);
     if (tableId === undefined) return undefined;
     const clientUuid = value.client_uuid;
-    if (typeof clientUuid !== 'string' || clientUuid === '') return undefined;
+    if (!isLanClientUuid(clientUuid)) return undefined;
     const customerName = typeof value.customer_name === 'string' ? value.customer_name : undefined;
     const pax = readLanTableId(value.pax, true) ?? 1;
     return new LanFloorEntry(tableId, clientUuid, customerName, pax, value.has_items === true);

@@ -1,6 +1,8 @@
 import { systemClock, type Clock } from '../../shared/clock.js';
 import type { LanHandoverStatus } from '../../shared/enums.js';
 import type { JsonObject } from '../../shared/json_read.js';
+import { LAN_ENTRY_OVERHEAD_BYTES, LanByteBudget, lanTextBytes } from './lan_byte_budget.js';
+import { isLanClientUuid } from './lan_floor_coordinator.js';
 
 interface Handover {
   readonly clientUuid: string;
@@ -9,18 +11,34 @@ interface Handover {
   readonly requesterLabel: string | undefined;
   readonly createdAt: number;
   status: LanHandoverStatus;
-  record: JsonObject | undefined;
+  /** The offered order as its JSON text: a parsed record can take many times its size. */
+  recordText: string | undefined;
   reason: string | undefined;
+  /** What the request counts against the requester's allowance. */
+  readonly requestBytes: number;
+  /** What the offered record or the refusal's reason counts against the holder's. */
+  answerBytes: number;
 }
 
 const TTL_MS = 600_000;
 const ACCEPTED_TTL_MS = 3 * TTL_MS;
+/** What one tablet's requests, offered records and reasons may hold on the captain. */
+export const HANDOVER_BYTES_PER_DEVICE = 8 * 1024 * 1024;
 
-/** Order handovers between tablets: request → offer or refuse → accept. */
+/**
+ * Order handovers between tablets: request → offer or refuse → accept. Order ids are short
+ * ids; each tablet's share of the board counts against its own allowance.
+ */
 export class LanHandoverBoard {
   private readonly _handovers = new Map<string, Handover>();
+  private readonly _budget: LanByteBudget;
 
-  constructor(private readonly _clock: Clock = systemClock) {}
+  constructor(
+    private readonly _clock: Clock = systemClock,
+    bytesPerDevice = HANDOVER_BYTES_PER_DEVICE,
+  ) {
+    this._budget = new LanByteBudget(bytesPerDevice);
+  }
 
   request(
     clientUuid: string,
@@ -29,7 +47,7 @@ export class LanHandoverBoard {
     requesterLabel: string | undefined,
   ): boolean {
     this._expire();
-    if (holderDeviceId === requesterDeviceId) return false;
+    if (!isLanClientUuid(clientUuid) || holderDeviceId === requesterDeviceId) return false;
     const existing = this._handovers.get(clientUuid);
     if (
       existing !== undefined &&
@@ -38,8 +56,12 @@ export class LanHandoverBoard {
     ) {
       return false;
     }
+    const requestBytes =
+      lanTextBytes(clientUuid, holderDeviceId, requesterDeviceId, requesterLabel) +
+      LAN_ENTRY_OVERHEAD_BYTES;
+    if (!this._budget.take(requesterDeviceId, requestBytes)) return false;
     // A replaced handover moves to the end, like a new request.
-    this._handovers.delete(clientUuid);
+    if (existing !== undefined) this._remove(existing);
     this._handovers.set(clientUuid, {
       clientUuid,
       holderDeviceId,
@@ -47,34 +69,68 @@ export class LanHandoverBoard {
       requesterLabel,
       createdAt: this._clock.now(),
       status: 'requested',
-      record: undefined,
+      recordText: undefined,
       reason: undefined,
+      requestBytes,
+      answerBytes: 0,
     });
     return true;
   }
 
   offer(clientUuid: string, caller: string, record: JsonObject): boolean {
-    const handover = this._handovers.get(clientUuid);
-    if (handover?.holderDeviceId !== caller || handover.status !== 'requested') return false;
+    const handover = this._requestedOf(clientUuid, caller);
+    if (handover === undefined) return false;
+    const recordText = JSON.stringify(record);
+    if (!this._answer(handover, lanTextBytes(recordText))) return false;
     handover.status = 'offered';
-    handover.record = record;
+    handover.recordText = recordText;
     return true;
   }
 
   refuse(clientUuid: string, caller: string, reason: string | undefined): boolean {
-    const handover = this._handovers.get(clientUuid);
-    if (handover?.holderDeviceId !== caller || handover.status !== 'requested') return false;
+    const handover = this._requestedOf(clientUuid, caller);
+    if (handover === undefined || !this._answer(handover, lanTextBytes(reason))) return false;
     handover.status = 'refused';
     handover.reason = reason;
     return true;
   }
 
   accept(clientUuid: string, caller: string): boolean {
+    if (!isLanClientUuid(clientUuid)) return false;
     const handover = this._handovers.get(clientUuid);
     if (handover?.requesterDeviceId !== caller || handover.status !== 'offered') return false;
     handover.status = 'accepted';
-    handover.record = undefined;
+    handover.recordText = undefined;
+    this._budget.release(handover.holderDeviceId, handover.answerBytes);
+    handover.answerBytes = 0;
     return true;
+  }
+
+  /** What a tablet's share of the board counts against its allowance now. */
+  bytesHeldFor(deviceId: string): number {
+    return this._budget.heldBy(deviceId);
+  }
+
+  /** The requested handover of an order that `caller` holds. */
+  private _requestedOf(clientUuid: string, caller: string): Handover | undefined {
+    if (!isLanClientUuid(clientUuid)) return undefined;
+    const handover = this._handovers.get(clientUuid);
+    return handover?.holderDeviceId === caller && handover.status === 'requested'
+      ? handover
+      : undefined;
+  }
+
+  /** Counts the holder's answer against its allowance; false when it does not fit. */
+  private _answer(handover: Handover, bytes: number): boolean {
+    if (!this._budget.take(handover.holderDeviceId, bytes)) return false;
+    handover.answerBytes += bytes;
+    return true;
+  }
+
+  private _remove(handover: Handover): void {
+    this._handovers.delete(handover.clientUuid);
+    this._budget.release(handover.requesterDeviceId, handover.requestBytes);
+    this._budget.release(handover.holderDeviceId, handover.answerBytes);
   }
 
   list(caller: string): JsonObject {
@@ -95,7 +151,10 @@ export class LanHandoverBoard {
         toTake.push({
           client_uuid: handover.clientUuid,
           holder_device_id: handover.holderDeviceId,
-          record: handover.record ?? {},
+          record:
+            handover.recordText === undefined
+              ? {}
+              : (JSON.parse(handover.recordText) as JsonObject),
         });
       }
     }
@@ -120,7 +179,7 @@ export class LanHandoverBoard {
         (handover.status === 'accepted' && isHolder) ||
         (handover.status === 'refused' && isRequester)
       ) {
-        this._handovers.delete(clientUuid);
+        this._remove(handover);
       }
     }
     return answer;
@@ -128,9 +187,9 @@ export class LanHandoverBoard {
 
   private _expire(): void {
     const now = this._clock.now();
-    for (const [clientUuid, handover] of this._handovers) {
+    for (const handover of [...this._handovers.values()]) {
       const ttl = handover.status === 'accepted' ? ACCEPTED_TTL_MS : TTL_MS;
-      if (now - handover.createdAt >= ttl) this._handovers.delete(clientUuid);
+      if (now - handover.createdAt >= ttl) this._remove(handover);
     }
   }
 }
