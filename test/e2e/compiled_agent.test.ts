@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Jimp } from 'jimp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PlatformServer } from '../peers/platform_server.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
@@ -59,9 +60,27 @@ it('the built agent prints a server job and a local push, logs no failure, exits
       }),
     });
     expect(answer.status).toBe(200);
+    // A logo is decoded by a worker the bundle starts from its own text.
+    const logo = await new Jimp({ width: 16, height: 16, color: 0x000000ff }).getBuffer(
+      'image/png',
+    );
+    const withLogo = await fetch(`http://127.0.0.1:${port}/local/print`, {
+      method: 'POST',
+      headers: {
+        'x-local-token': await storageOf(dir).loadOrCreateLocalIngestToken(),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        idempotency_key: 'local-2',
+        service_area_id: Number(AREA_ID),
+        payload: { header: 'LOGO-PUSH', logo_data_uri: logo.toString('base64') },
+      }),
+    });
+    expect(withLogo.status).toBe(200);
     const printed = printer.allBytes().toString('latin1');
     expect(printed).toContain('SERVER-JOB');
     expect(printed).toContain('LOCAL-PUSH');
+    expect(printed).toContain('\x1dv0');
   } finally {
     expect(await proc.stop()).toBe(0);
   }
