@@ -110,6 +110,17 @@ export const walks: ScreenWalk[] = [
     },
   },
   {
+    name: 'cash_setup_other_machine',
+    seed: (s) => ({ config: pairedConfig(s), prepare: withMachine(s, false) }),
+    height: 1100,
+    open: async ({ page }) => {
+      await openSetupFromCard(page);
+      await page.getByLabel('Host', { exact: true }).fill('192.168.0.99');
+      await page.getByRole('button', { name: 'Test connection' }).click();
+      await page.getByText('Type the password again', { exact: false }).waitFor();
+    },
+  },
+  {
     name: 'cash_arrival_dialog',
     seed: (s) => ({ config: pairedConfig(s), prepare: withMachine(s, true) }),
     open: async ({ page, standIns }) => {

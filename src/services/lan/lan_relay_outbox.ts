@@ -96,9 +96,4 @@ export class LanRelayOutbox {
     for (const batch of this._batches.values()) if (batch.response === undefined) count += 1;
     return count;
   }
-
-  /** What a tablet's batches count against its allowance now. */
-  bytesHeldFor(deviceId: string): number {
-    return this._budget.heldBy(deviceId);
-  }
 }
