@@ -16,6 +16,7 @@ import { ConfigStorage } from '../../src/config/config_storage.js';
 import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
 import { PrinterConnectionType } from '../../src/shared/enums.js';
+import type { JsonObject } from '../../src/shared/json_read.js';
 import { JsonFilePreferenceStore } from '../../src/platform/preference_store.js';
 import { EncryptedFileSecureStore, secureStorePaths } from '../../src/platform/secure_store.js';
 import type { AgentRecord, PlatformServer } from '../peers/platform_server.js';
@@ -96,6 +97,26 @@ export async function seedPairedAgent(options: SeedOptions): Promise<string> {
     await storage.saveLocalIngestLanEnabled(options.lanIngestEnabled);
   }
   return dir;
+}
+
+export type LocalPush = (
+  key: string,
+  payload: JsonObject,
+) => Promise<{ status: number; ms: number }>;
+
+/** Prints pushed to the agent's local ingest server as a POS device sends them, to area 12. */
+export async function localPusher(dir: string, port: number): Promise<LocalPush> {
+  const token = await storageOf(dir).loadOrCreateLocalIngestToken();
+  return async (key, payload) => {
+    const started = performance.now();
+    const answer = await fetch(`http://127.0.0.1:${port}/local/print`, {
+      method: 'POST',
+      headers: { 'x-local-token': token, 'content-type': 'application/json' },
+      body: JSON.stringify({ idempotency_key: key, service_area_id: Number(AREA_ID), payload }),
+    });
+    await answer.arrayBuffer();
+    return { status: answer.status, ms: performance.now() - started };
+  };
 }
 
 export async function removeDir(dir: string | undefined): Promise<void> {

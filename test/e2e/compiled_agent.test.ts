@@ -10,9 +10,9 @@ import { TcpPrinter } from '../peers/tcp_printer.js';
 import {
   AREA_ID,
   AgentProcess,
+  localPusher,
   removeDir,
   seedPairedAgent,
-  storageOf,
 } from './agent_process_support.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,34 +47,15 @@ it('the built agent prints a server job and a local push, logs no failure, exits
   try {
     const { port } = await proc.localIngest();
     await server.waitForRequest((r) => r.path === '/api/agent/jobs/job-1/complete');
-    const answer = await fetch(`http://127.0.0.1:${port}/local/print`, {
-      method: 'POST',
-      headers: {
-        'x-local-token': await storageOf(dir).loadOrCreateLocalIngestToken(),
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({
-        idempotency_key: 'local-1',
-        service_area_id: Number(AREA_ID),
-        payload: { header: 'LOCAL-PUSH' },
-      }),
-    });
-    expect(answer.status).toBe(200);
+    const push = await localPusher(dir, port);
+    expect((await push('local-1', { header: 'LOCAL-PUSH' })).status).toBe(200);
     // A logo is decoded by a worker the bundle starts from its own text.
     const logo = await new Jimp({ width: 16, height: 16, color: 0x000000ff }).getBuffer(
       'image/png',
     );
-    const withLogo = await fetch(`http://127.0.0.1:${port}/local/print`, {
-      method: 'POST',
-      headers: {
-        'x-local-token': await storageOf(dir).loadOrCreateLocalIngestToken(),
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({
-        idempotency_key: 'local-2',
-        service_area_id: Number(AREA_ID),
-        payload: { header: 'LOGO-PUSH', logo_data_uri: logo.toString('base64') },
-      }),
+    const withLogo = await push('local-2', {
+      header: 'LOGO-PUSH',
+      logo_data_uri: logo.toString('base64'),
     });
     expect(withLogo.status).toBe(200);
     const printed = printer.allBytes().toString('latin1');
