@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { SerialQueue } from '../../shared/serial_queue.js';
 
 /** A decoded logo as the decoder gives it: RGBA, 8 bits a sample, rows top to bottom. */
 export interface DecodedBitmap {
@@ -16,8 +17,6 @@ export interface LogoWorkerLimits {
 }
 
 export const LOGO_WORKER_LIMITS: LogoWorkerLimits = { timeLimitMs: 5_000, heapMb: 128 };
-/** Decoders running at once; further logos wait their turn. */
-const MAX_RUNNING = 2;
 
 /**
  * The decoder runs as a script of its own (plain CommonJS, so the same text runs from the
@@ -47,23 +46,8 @@ Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), o
 `;
 
 let jimpPath: string | undefined;
-let running = 0;
-const queue: (() => void)[] = [];
-
-async function turn(): Promise<() => void> {
-  if (running >= MAX_RUNNING) {
-    await new Promise<void>((resolve) => {
-      queue.push(resolve);
-    });
-  } else {
-    running += 1;
-  }
-  return () => {
-    const next = queue.shift();
-    if (next !== undefined) next();
-    else running -= 1;
-  };
-}
+/** One decoder at a time: logos are few, and each is decoded once (the raster keeps it). */
+const decoders = new SerialQueue();
 
 type WorkerAnswer = { width: number; height: number; data: ArrayBuffer } | { error: string };
 
@@ -71,64 +55,63 @@ type WorkerAnswer = { width: number; height: number; data: ArrayBuffer } | { err
  * Decodes a logo in a worker thread with its own heap limit and time limit, so that neither a
  * slow image nor a hostile one holds up the agent's event loop. Fails with the reason.
  */
-export async function decodeInWorker(
+export function decodeInWorker(
   bytes: Uint8Array,
   maxPixels: number,
   limits: LogoWorkerLimits = LOGO_WORKER_LIMITS,
 ): Promise<DecodedBitmap> {
   jimpPath ??= createRequire(import.meta.url).resolve('jimp');
-  const release = await turn();
-  try {
-    return await new Promise<DecodedBitmap>((resolve, reject) => {
-      const worker = new Worker(WORKER_SOURCE, {
-        eval: true,
-        workerData: { jimp: jimpPath, bytes, maxPixels },
-        resourceLimits: {
-          maxOldGenerationSizeMb: limits.heapMb,
-          maxYoungGenerationSizeMb: 16,
-          stackSizeMb: 4,
-        },
-        stdout: true,
-        stderr: true,
-      });
-      // What a decoder prints (some do, for odd files) is dropped, not logged.
-      worker.stdout.resume();
-      worker.stderr.resume();
-      // The time limit below keeps the process up while a decode runs; the worker never does.
-      worker.unref();
-      let settled = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        void worker.terminate();
-        outcome();
-      };
-      const timer = setTimeout(() => {
-        settle(() => {
-          reject(new Error(`decoding took longer than ${limits.timeLimitMs / 1000} s`));
+  const jimp = jimpPath;
+  return decoders.run(
+    () =>
+      new Promise<DecodedBitmap>((resolve, reject) => {
+        const worker = new Worker(WORKER_SOURCE, {
+          eval: true,
+          workerData: { jimp, bytes, maxPixels },
+          resourceLimits: {
+            maxOldGenerationSizeMb: limits.heapMb,
+            maxYoungGenerationSizeMb: 16,
+            stackSizeMb: 4,
+          },
+          stdout: true,
+          stderr: true,
         });
-      }, limits.timeLimitMs);
-      worker.once('message', (answer: WorkerAnswer) => {
-        settle(() => {
-          if ('error' in answer) reject(new Error(answer.error));
-          else resolve({ ...answer, data: new Uint8Array(answer.data) });
+        // What a decoder prints (some do, for odd files) is dropped, not logged.
+        worker.stdout.resume();
+        worker.stderr.resume();
+        // The time limit below keeps the process up while a decode runs; the worker never does.
+        worker.unref();
+        let settled = false;
+        const settle = (outcome: () => void): void => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          void worker.terminate();
+          outcome();
+        };
+        const timer = setTimeout(() => {
+          settle(() => {
+            reject(new Error(`decoding took longer than ${limits.timeLimitMs / 1000} s`));
+          });
+        }, limits.timeLimitMs);
+        worker.once('message', (answer: WorkerAnswer) => {
+          settle(() => {
+            if ('error' in answer) reject(new Error(answer.error));
+            else resolve({ ...answer, data: new Uint8Array(answer.data) });
+          });
         });
-      });
-      worker.once('error', (error) => {
-        settle(() => {
-          reject(error);
+        worker.once('error', (error) => {
+          settle(() => {
+            reject(error);
+          });
         });
-      });
-      worker.once('exit', (code) => {
-        settle(() => {
-          reject(new Error(`the decoder stopped (exit code ${code})`));
+        worker.once('exit', (code) => {
+          settle(() => {
+            reject(new Error(`the decoder stopped (exit code ${code})`));
+          });
         });
-      });
-    });
-  } finally {
-    release();
-  }
+      }),
+  );
 }
 
 /** The decoder the logo raster uses; tests replace or watch `decode`. */
