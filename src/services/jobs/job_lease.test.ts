@@ -9,7 +9,7 @@ import {
   LeaseTooShortException,
 } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
-import { JobLease } from './job_lease.js';
+import { JobLease, leaseTooShortText } from './job_lease.js';
 
 function job(init: Partial<PrintJobInit> = {}): PrintJob {
   return new PrintJob({
@@ -118,7 +118,9 @@ describe('JobLease', () => {
       expect(lease.stopped).toBe(false);
     } else {
       await expect(fence).rejects.toEqual(
-        new LeaseTooShortException('Not printed: only 34 s of lease left, the send needs 30 s'),
+        new LeaseTooShortException(
+          'Not printed: only 34 s of lease left, the send needs 35 s (30 s and a 5 s margin)',
+        ),
       );
       expect(lease.stopped).toBe(true);
     }
@@ -130,7 +132,7 @@ describe('JobLease', () => {
     vi.advanceTimersByTime(20_000);
     r.answer('renewed', 0);
     await expect(lease.fence(45_000)).rejects.toThrow(
-      'Not printed: only 0 s of lease left, the send needs 45 s',
+      'Not printed: only 0 s of lease left, the send needs 50 s (45 s and a 5 s margin)',
     );
   });
 
@@ -245,5 +247,20 @@ describe('JobLease', () => {
       expect(lease.adopt(job({ leaseSeconds: 1 }))).toBe(true);
       expect(lease.remaining).toBe(60_000);
     });
+  });
+});
+
+describe('leaseTooShortText', () => {
+  it.each([
+    // left (ms), send deadline (ms), margin (ms), the sentence
+    [30_000, 30_000, 5_000, 'only 30 s of lease left, the send needs 35 s (30 s and a 5 s margin)'],
+    [34_400, 30_000, 5_000, 'only 34 s of lease left, the send needs 35 s (30 s and a 5 s margin)'],
+    [3_000, 45_000, 5_000, 'only 3 s of lease left, the send needs 50 s (45 s and a 5 s margin)'],
+    [-2_000, 30_000, 5_000, 'only 0 s of lease left, the send needs 35 s (30 s and a 5 s margin)'],
+    // Rounded up to the need it would read as enough: the whole seconds below it are what is left.
+    [34_600, 30_000, 5_000, 'only 34 s of lease left, the send needs 35 s (30 s and a 5 s margin)'],
+    [2_500, 30_000, 5_000, 'only 3 s of lease left, the send needs 35 s (30 s and a 5 s margin)'],
+  ])('%i ms left for a %i ms send with a %i ms margin', (left, send, margin, text) => {
+    expect(leaseTooShortText(left, send, margin)).toBe(`Not printed: ${text}`);
   });
 });

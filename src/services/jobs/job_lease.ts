@@ -9,6 +9,23 @@ import {
 import { fireAndForget } from '../../shared/fire_and_forget.js';
 import { logger } from '../../shared/logger.js';
 
+/**
+ * Why a send was refused on a lease the server confirmed: what was left, and what the send needed
+ * with the margin, in whole seconds. What is left never reads as enough, however it rounds.
+ */
+export function leaseTooShortText(
+  remainingMs: number,
+  deadlineMs: number,
+  marginMs: number,
+): string {
+  const send = Math.trunc(deadlineMs / 1000);
+  const margin = Math.trunc(marginMs / 1000);
+  const needed = send + margin;
+  const rounded = remainingMs < 0 ? 0 : Math.round(remainingMs / 1000);
+  const left = Math.max(0, Math.min(rounded, needed - 1));
+  return `Not printed: only ${left} s of lease left, the send needs ${needed} s (${send} s and a ${margin} s margin)`;
+}
+
 /** The server's renewal call for one job and claim token. */
 export type RenewLease = (jobUuid: string, claimToken: string) => Promise<LeaseRenewalAnswer>;
 
@@ -108,11 +125,7 @@ export class JobLease {
     if (remaining >= deadlineMs + this.fenceMargin) return;
     this.stop();
     if (this._renewCount > countBefore) {
-      const left = remaining < 0 ? 0 : Math.round(remaining / 1000);
-      const needed = Math.trunc(deadlineMs / 1000);
-      throw new LeaseTooShortException(
-        `Not printed: only ${left} s of lease left, the send needs ${needed} s`,
-      );
+      throw new LeaseTooShortException(leaseTooShortText(remaining, deadlineMs, this.fenceMargin));
     }
     this._lostReason = 'the lease ran out and the server could not confirm it';
     throw lost(this._lostReason);

@@ -305,9 +305,17 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
 
     it.each([
       ['network', 36, undefined],
-      ['network', 34, 'Not printed: only 34 s of lease left, the send needs 30 s'],
+      [
+        'network',
+        34,
+        'Not printed: only 34 s of lease left, the send needs 35 s (30 s and a 5 s margin)',
+      ],
       ['bluetooth', 51, undefined],
-      ['bluetooth', 49, 'Not printed: only 49 s of lease left, the send needs 45 s'],
+      [
+        'bluetooth',
+        49,
+        'Not printed: only 49 s of lease left, the send needs 50 s (45 s and a 5 s margin)',
+      ],
     ] as const)(
       'fences a %s send with its deadline plus 5 s (%i s of lease)',
       async (type, seconds, refusal) => {
@@ -349,7 +357,8 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
     it('fails a job whose lease is too short for the send with "other" and sends no byte', async () => {
       server.jobs.leaseSeconds = 20;
       const record = enqueue();
-      const message = 'Not printed: only 20 s of lease left, the send needs 30 s';
+      const message =
+        'Not printed: only 20 s of lease left, the send needs 35 s (30 s and a 5 s margin)';
       expect(await processor().process(await claim())).toEqual({
         error: message,
         skipped: false,
