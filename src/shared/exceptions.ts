@@ -65,7 +65,15 @@ export class PrintOutcomeUncertainException extends PrinterException {
 }
 
 export class PrinterPermissionException extends PrinterException {}
-export class PairingException extends AgentException {}
+export class PairingException extends AgentException {
+  constructor(
+    message: string,
+    /** The HTTP status of the server's refusal, where the server refused. */
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
 export class PinRejectedException extends AgentException {}
 
 export class AuthRevokedException extends AgentException {

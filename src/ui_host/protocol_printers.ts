@@ -132,6 +132,14 @@ export interface BluetoothLinkLineView {
   ready: boolean;
 }
 
+/** A bound network printer the agent found not answering. */
+export interface PrinterNotAnsweringView {
+  /** The printer's device key ("tcp:host:port"). */
+  deviceKey: string;
+  /** The staff line: which printer, since when, and what to check. */
+  text: string;
+}
+
 /** One other device of the venue and the printers it holds. */
 export interface OtherDeviceView {
   agentUuid: string;
@@ -212,4 +220,6 @@ export interface PrintersUiViews {
   bluetoothOwners?: Record<string, string>;
   /** The printers of the venue's other devices, one entry per device. */
   otherDevices?: OtherDeviceView[];
+  /** This device's bound printers that did not answer their last send, in binding order. */
+  printersNotAnswering?: PrinterNotAnsweringView[];
 }

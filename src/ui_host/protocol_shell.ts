@@ -15,6 +15,8 @@ export interface PairingWaitView {
   venueName: string;
   pairingKey: string;
   deviceName: string;
+  /** The status checks do not reach the server just now; the wait goes on. */
+  connectionLost?: boolean;
 }
 
 /** What the settings screen reads once it opens; never a secret in the clear. */

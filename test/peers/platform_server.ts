@@ -7,6 +7,7 @@
  *   server.jobs.enqueue({ uuid: 'j1', type: 'print', payload: {} });
  *   server.script('POST', '/api/agent/heartbeat', { status: 500, body: 'boom' }, { times: 1 });
  *   server.script('GET', '/api/agent/venue/:slug/settings', { hang: true });
+ *   server.goDown(); … server.comeBack();                  // an outage: connections are reset
  *   server.addVenueCode('lm-k7q2', 'demo-venue');          // discovery answers the venue's slug
  *   server.script('POST', '/api/agent/jobs/next', { streamBytes: 600 * 2 ** 20 }); // never held whole
  *   server.requests('POST', '/api/agent/events')          // journal: method, raw path, headers, body
@@ -327,6 +328,7 @@ export class PlatformServer {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _arrivals = new EventEmitter();
   private _port = 0;
+  private _down = false;
 
   private constructor(
     private readonly _https: Server,
@@ -347,6 +349,10 @@ export class PlatformServer {
       server._onRequest(req, res);
     });
     https.on('connection', (socket: Socket) => {
+      if (server._down) {
+        socket.resetAndDestroy();
+        return;
+      }
       const key = `${socket.remoteAddress}:${socket.remotePort}`;
       server._raw.set(key, socket);
       server._track(socket);
@@ -478,6 +484,23 @@ export class PlatformServer {
       };
       this._arrivals.on('request', listener);
     });
+  }
+
+  /**
+   * An outage: until `comeBack`, every new connection is reset as it arrives (the client sees a
+   * lost connection), and the open ones are dropped now.
+   */
+  goDown(): void {
+    this._down = true;
+    for (const socket of this._sockets) socket.destroy();
+  }
+
+  comeBack(): void {
+    this._down = false;
+  }
+
+  get isDown(): boolean {
+    return this._down;
   }
 
   async close(): Promise<void> {

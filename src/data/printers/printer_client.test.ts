@@ -321,7 +321,7 @@ describe('fenced sends', () => {
     } else {
       expect(outcome).toBeInstanceOf(LeaseTooShortException);
       expect((outcome as Error).message).toBe(
-        `Not printed: only ${seconds} s of lease left, the send needs 30 s`,
+        `Not printed: only ${seconds} s of lease left, the send needs 35 s (30 s and a 5 s margin)`,
       );
       expect(printer.connections).toHaveLength(0);
     }
@@ -491,7 +491,9 @@ describe('Bluetooth printers', () => {
   it.each([
     [new LeaseLostException('Not printed: gone'), undefined],
     [
-      new LeaseTooShortException('Not printed: only 3 s of lease left, the send needs 45 s'),
+      new LeaseTooShortException(
+        'Not printed: only 3 s of lease left, the send needs 50 s (45 s and a 5 s margin)',
+      ),
       'unreachable',
     ],
   ])('a fence refusing with %s writes nothing', async (refusal, status) => {

@@ -110,7 +110,10 @@ export class PairingApi {
       `${this.baseUrl}/api/agent/discover/${encodeURIComponent(pairingKey)}`,
     );
     if (res.status !== 200) {
-      throw new PairingException(friendlyDiscoverError(res.status, extractMessage(res)));
+      throw new PairingException(
+        friendlyDiscoverError(res.status, extractMessage(res)),
+        res.status,
+      );
     }
     return DiscoverResponseDto.fromJson(parseJsonObject(res.text));
   }
@@ -124,7 +127,10 @@ export class PairingApi {
       timeoutMs: this.timeoutMs,
     });
     if (res.status !== 200) {
-      throw new PairingException(friendlyPairInitError(res.status, extractMessage(res)));
+      throw new PairingException(
+        friendlyPairInitError(res.status, extractMessage(res)),
+        res.status,
+      );
     }
     return PairInitResponseDto.fromJson(parseJsonObject(res.text));
   }
@@ -136,7 +142,10 @@ export class PairingApi {
       `${address}?${new URLSearchParams({ agent_id: agentId }).toString()}`,
     );
     if (res.status !== 200) {
-      throw new PairingException(friendlyPairStatusError(res.status, extractMessage(res)));
+      throw new PairingException(
+        friendlyPairStatusError(res.status, extractMessage(res)),
+        res.status,
+      );
     }
     return PairStatusResponseDto.fromJson(parseJsonObject(res.text));
   }

@@ -220,13 +220,83 @@ describe('waiting for the admin', () => {
     expect(saved).toHaveLength(1);
   });
 
-  it('ends at a failed poll without retrying', async () => {
+  it.each([
+    [410, 'The pairing session has expired. Start pairing again from the beginning.'],
+    [
+      404,
+      'The pairing session expired before your admin could confirm it. Start pairing again from the beginning.',
+    ],
+    [403, 'Could not check the pairing status (HTTP 403).'],
+  ])('ends at once on a %i refusing the session', async (status, message) => {
     const agentId = await begin();
-    server.script('GET', '/api/agent/pair/status', { status: 410 });
+    server.script('GET', '/api/agent/pair/status', { status });
     await expect(
       service.pollUntilConfirmed(agentId, 'Till', 'PK-9', server.baseUrl),
-    ).rejects.toThrow('The pairing session has expired. Start pairing again from the beginning.');
+    ).rejects.toThrow(new PairingException(message, status));
     expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a lost connection', { reset: true }],
+    ['a server fault', { status: 503 }],
+    ['a rate limit', { status: 429 }],
+    ['an unreadable answer', { body: '<html>portal</html>', contentType: 'text/html' }],
+  ] as const)('rides out %s and pairs when the admin confirms later', async (_what, failure) => {
+    server.pairing.defaultSequence = ['awaiting_b', 'awaiting_b', 'confirmed'];
+    const agentId = await begin();
+    // 30 s of failures: fifteen checks two seconds apart.
+    server.script('GET', '/api/agent/pair/status', failure, { times: 15 });
+    const watched: boolean[] = [];
+    const config = await service.pollUntilConfirmed(
+      agentId,
+      'Till',
+      'PK-9',
+      server.baseUrl,
+      undefined,
+      (lost) => watched.push(lost),
+    );
+    expect(config.agentId).toBe(agentId);
+    expect(saved).toHaveLength(1);
+    expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(18);
+    // Told once when the server went out of reach and once when it answered again.
+    expect(watched).toEqual([true, false]);
+  });
+
+  it('rides out a whole outage of the stand-in, connection by connection', async () => {
+    server.pairing.defaultSequence = ['awaiting_b'];
+    const agentId = await begin();
+    const start = clock.now();
+    clock.sleep = async (ms: number) => {
+      clock.nowMs += ms;
+      const elapsed = clock.nowMs - start;
+      if (elapsed === 4_000) server.goDown();
+      if (elapsed === 34_000) {
+        server.comeBack();
+        server.pairing.setStatus(agentId, 'confirmed');
+      }
+    };
+    const watched: boolean[] = [];
+    const config = await service.pollUntilConfirmed(
+      agentId,
+      'Till',
+      'PK-9',
+      server.baseUrl,
+      undefined,
+      (lost) => watched.push(lost),
+    );
+    expect(config.venueName).toBe('Kopi Kita');
+    expect(watched).toEqual([true, false]);
+    expect(clock.now() - start).toBe(34_000);
+  });
+
+  it('at the deadline with the server still out of reach, ends with the lost connection', async () => {
+    server.pairing.defaultSequence = ['awaiting_b'];
+    const agentId = await begin();
+    server.script('GET', '/api/agent/pair/status', { status: 502 });
+    await expect(
+      service.pollUntilConfirmed(agentId, 'Till', 'PK-9', server.baseUrl),
+    ).rejects.toThrow('The server had a problem checking the pairing status.');
+    expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(150);
   });
 
   it('stops polling once its signal aborts, and keeps nothing', async () => {

@@ -11,6 +11,7 @@ import { deviceInfoSource, type DeviceInfoSource } from '../../platform/device_i
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { PairStatus } from '../../shared/enums.js';
 import { PairingException } from '../../shared/exceptions.js';
+import { logger } from '../../shared/logger.js';
 
 export const PAIRING_POLL_INTERVAL_MS = 2_000;
 
@@ -21,6 +22,20 @@ export class PairingPollStopped extends PairingException {
   }
 }
 export const PAIRING_WAIT_LIMIT_MS = 300_000;
+
+/** Told when the status checks stop reaching the server (true), and when they reach it again. */
+export type PairingConnectionWatch = (lost: boolean) => void;
+
+/**
+ * A failed status check that ends the wait: the server answered that the session is gone or
+ * refused. A time-out, a lost connection, a server fault (5xx), a rate limit or an unreadable
+ * answer leaves the session as it was, so the wait goes on until its own deadline.
+ */
+export function refusesPairingSession(error: unknown): boolean {
+  if (!(error instanceof PairingException)) return false;
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 /** Where the confirmed pairing is kept (`ConfigStorage` in the running app). */
 export interface PairingConfigSink {
@@ -72,9 +87,10 @@ export class PairingService {
     pairingKey: string,
     serverBase: string,
     signal?: AbortSignal,
+    onConnection?: PairingConnectionWatch,
   ): Promise<AgentConfig> {
     const confirmed = await this._withApi(serverBase, (api) =>
-      this._waitForConfirmation(api, agentId, signal),
+      this._waitForConfirmation(api, agentId, signal, onConnection),
     );
     // A poll stopped while its last answer was on the way keeps nothing.
     if (signal?.aborted === true) throw new PairingPollStopped();
@@ -96,16 +112,38 @@ export class PairingService {
     api: PairingApi,
     agentId: string,
     signal: AbortSignal | undefined,
+    onConnection: PairingConnectionWatch | undefined,
   ): Promise<PairStatusResponseDto> {
     const deadline = this._clock.now() + PAIRING_WAIT_LIMIT_MS;
+    // The last check's failure while the server is out of reach.
+    let lost: { error: unknown } | undefined;
     for (;;) {
       if (signal?.aborted === true) throw new PairingPollStopped();
       if (this._clock.now() >= deadline) {
+        // Out of reach to the end: that, not the admin, is why no confirmation came.
+        if (lost !== undefined) throw lost.error;
         throw new PairingException(
           'Pairing timed out — your admin did not confirm Code B in time. Start pairing again from the beginning.',
         );
       }
-      const answer = await api.status(agentId);
+      let answer: PairStatusResponseDto;
+      try {
+        answer = await api.status(agentId);
+      } catch (error) {
+        if (refusesPairingSession(error)) throw error;
+        if (lost === undefined) {
+          logger.warning(`Pairing status check for ${agentId} failed; still waiting`, error);
+          onConnection?.(true);
+        }
+        lost = { error };
+        await this._clock.sleep(PAIRING_POLL_INTERVAL_MS, signal);
+        continue;
+      }
+      if (lost !== undefined) {
+        lost = undefined;
+        logger.info(`Pairing status check for ${agentId} answered again`);
+        onConnection?.(false);
+      }
       switch (answer.status) {
         case PairStatus.confirmed:
           // A secret that is absent or empty is no usable credential.

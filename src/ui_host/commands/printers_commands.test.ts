@@ -15,7 +15,8 @@ import type { AgentState } from '../../state/agent_state.js';
 import { MemoryAgentStateStorage, newTestAgentState } from '../ui_host_testing.js';
 import type { BindingDraftView, ServiceAreaView } from '../protocol_printers.js';
 import type { UiServices } from '../ui_services.js';
-import { printersFamily } from './printers_commands.js';
+import { printersFamily, printersNotAnswering } from './printers_commands.js';
+import { LanPrinterReach } from '../../models/lan_printer_reach.js';
 
 const AREAS = {
   service_areas: [
@@ -439,5 +440,55 @@ describe('device lists for the add flow', () => {
       ['POS-58', true, false],
       ['PDF', false, true],
     ]);
+  });
+});
+
+describe('bound printers that do not answer', () => {
+  const tenAm = new Date(2026, 0, 5, 10, 0, 12);
+  const down = new LanPrinterReach(
+    false,
+    tenAm,
+    undefined,
+    'connect ECONNREFUSED 10.0.0.8:9100',
+    2,
+  );
+  const up = new LanPrinterReach(true, tenAm, tenAm, undefined, 0);
+  const bound = (areaName: string, ip = '10.0.0.8') =>
+    new PrinterBinding({
+      serviceAreaId: areaName,
+      serviceAreaName: areaName,
+      printer: new PrinterConfig({ ip, port: 9100 }),
+      localUpdatedAt: new Date(0),
+    });
+  const CHECK = 'check that it is on and connected';
+
+  it.each([
+    ['an answering printer', [bound('Kitchen')], up, []],
+    ['a printer never sent to', [bound('Kitchen', '10.0.0.9')], down, []],
+    [
+      'a printer whose last send failed',
+      [bound('Front counter')],
+      down,
+      [`Front counter printer is not answering since 10:00 — ${CHECK}`],
+    ],
+    [
+      'one printer bound to two areas, once',
+      [bound('Kitchen'), bound('Bar'), bound('Kitchen')],
+      down,
+      [`Kitchen / Bar printer is not answering since 10:00 — ${CHECK}`],
+    ],
+    [
+      'an area without a name',
+      [bound(' ')],
+      down,
+      [`Printer 10.0.0.8:9100 is not answering since 10:00 — ${CHECK}`],
+    ],
+  ])('%s', (_what, bindings, record, texts) => {
+    const reach = new Map([['tcp:10.0.0.8:9100', record]]);
+    const views = printersNotAnswering(bindings, reach);
+    expect(views.map((v) => v.text)).toEqual(texts);
+    // Never the socket's own words.
+    for (const v of views) expect(v.text).not.toContain('ECONNREFUSED');
+    expect(views.every((v) => v.deviceKey === 'tcp:10.0.0.8:9100')).toBe(true);
   });
 });

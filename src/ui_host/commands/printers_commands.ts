@@ -12,6 +12,11 @@ import {
   printerClient as sharedPrinterClient,
 } from '../../data/printers/printer_client.js';
 import { BluetoothLinkStates, describeBluetoothLink } from '../../models/bluetooth_link_state.js';
+import {
+  PrinterReachability,
+  notAnsweringText,
+  type LanPrinterReach,
+} from '../../models/lan_printer_reach.js';
 import type { ReceiptPreview } from '../../models/receipt_preview.js';
 import { ReceiptPreviewService } from '../../services/printing/receipt_preview_service.js';
 import { bluetoothOwnerNote } from '../../services/printing/bluetooth_link_watchdog.js';
@@ -50,6 +55,7 @@ import type {
   PrintersUiCommands,
   PrintersUiSessionKinds,
   PrintersUiViews,
+  PrinterNotAnsweringView,
   BluetoothLinkLineView,
   ReceiptPreviewView,
   ServiceAreaView,
@@ -317,6 +323,33 @@ export function draftToBinding(
   });
 }
 
+/**
+ * The bound printers whose last send failed, one entry per printer, named after the areas it
+ * prints for ("Kitchen printer", "Bar / Terrace printer").
+ */
+export function printersNotAnswering(
+  bindings: readonly PrinterBinding[],
+  reach: ReadonlyMap<string, LanPrinterReach>,
+): PrinterNotAnsweringView[] {
+  const areas = new Map<string, { target: string; names: string[] }>();
+  for (const binding of bindings) {
+    const key = binding.printer.deviceKey;
+    if (reach.get(key)?.ok !== false) continue;
+    const entry = areas.get(key) ?? { target: binding.printer.displayTarget, names: [] };
+    const name = binding.serviceAreaName.trim();
+    if (name !== '' && !entry.names.includes(name)) entry.names.push(name);
+    areas.set(key, entry);
+  }
+  const views: PrinterNotAnsweringView[] = [];
+  for (const [deviceKey, entry] of areas) {
+    const name =
+      entry.names.length > 0 ? `${entry.names.join(' / ')} printer` : `Printer ${entry.target}`;
+    const text = notAnsweringText(name, reach.get(deviceKey));
+    if (text !== undefined) views.push({ deviceKey, text });
+  }
+  return views;
+}
+
 function isAgentMode(area: ServiceAreaView): boolean {
   return area.deliveryMode === PrintDeliveryMode.agent;
 }
@@ -442,6 +475,7 @@ export function printersFamily(
     for (const key of Object.keys(notes)) if (notes[key] === '') delete notes[key];
     return notes;
   };
+  const reach = PrinterReachability.notifier;
   const draftArg = (a: Record<string, unknown>): BindingDraftView =>
     readDraft(readObject(a, 'draft'));
   return {
@@ -455,13 +489,19 @@ export function printersFamily(
           state.devicePrintersFetchedAt,
           new Date(ctx.clock.now()),
         ),
+        printersNotAnswering: printersNotAnswering(
+          state.config?.bindings ?? [],
+          PrinterReachability.all(),
+        ),
       }),
       subscribe: (onChange) => {
         routing.addListener(onChange);
         links.addListener(onChange);
+        reach.addListener(onChange);
         return () => {
           routing.removeListener(onChange);
           links.removeListener(onChange);
+          reach.removeListener(onChange);
         };
       },
     },

@@ -6,7 +6,11 @@ import type {
 } from '../../data/server/dtos/pairing_dtos.js';
 import { isWebAddress, openInSystemBrowser } from '../../platform/external_browser.js';
 import { PrivateLanAddress } from '../../platform/local_network_address.js';
-import { PairingPollStopped, PairingService } from '../../services/venue/pairing_service.js';
+import {
+  PairingPollStopped,
+  PairingService,
+  type PairingConnectionWatch,
+} from '../../services/venue/pairing_service.js';
 import { AgentException, PairingException, friendlyErrorMessage } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import { validateServerUrl } from '../../shared/server_url.js';
@@ -48,6 +52,7 @@ export interface ShellPairing {
     pairingKey: string,
     serverBase: string,
     signal?: AbortSignal,
+    onConnection?: PairingConnectionWatch,
   ): Promise<AgentConfig>;
 }
 
@@ -331,6 +336,11 @@ export function shellFamily(
               start.pairingKey,
               start.serverBase,
               stop,
+              (lost) => {
+                if (start.wait === undefined || current() !== start) return;
+                start.wait = { ...start.wait, connectionLost: lost };
+                viewChanged();
+              },
             );
             if (stop.aborted || pairingNumber !== latest) {
               logger.info(`A late confirmation of pairing ${pairingNumber} was dropped`);

@@ -38,6 +38,7 @@ export const PairingTexts = Object.freeze({
   copyCode: 'Copy code',
   tapToCopy: 'Tap the code to copy',
   waiting: 'Waiting for admin to confirm…',
+  waitingOffline: 'Connection lost — still waiting for the admin…',
   agentId: 'Agent ID: ',
   codeCopied: 'Code copied',
   agentIdCopied: 'Agent ID copied',

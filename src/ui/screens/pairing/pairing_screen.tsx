@@ -20,12 +20,14 @@ import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import {
   CheckCircleIcon,
   CheckIcon,
+  CloudOffIcon,
   CopyIcon,
   ExpandLessIcon,
   ExpandMoreIcon,
   PointOfSaleIcon,
   TabletIcon,
 } from '../shell/shell_icons';
+import { STATUS_ORANGE } from '../settings/settings_logic';
 import {
   PairStep,
   PairingTexts as T,
@@ -468,6 +470,11 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
   );
 
   const digits = Array.from(codeB ?? '');
+  // The poll rides out a lost connection; staff see that it still waits.
+  const live = views.pairingWait;
+  const offline =
+    live !== undefined && live.sessionId === sessionId && live.connectionLost === true;
+  const waitColor = offline ? STATUS_ORANGE : undefined;
   const awaiting = (
     <Box>
       <Hero icon={<TabletIcon />} title={T.awaitTitle} text={T.awaitText} />
@@ -525,6 +532,8 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
         {T.tapToCopy}
       </Typography>
       <Box
+        data-testid="pairing-wait"
+        role="status"
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -533,11 +542,12 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
           p: 1.5,
           mb: 2,
           borderRadius: '12px',
-          bgcolor: theme.m3.surfaceContainer,
+          bgcolor: offline ? alpha(STATUS_ORANGE, 0.1) : theme.m3.surfaceContainer,
+          color: waitColor,
         }}
       >
-        <CircularProgress size={16} />
-        <Typography sx={{ fontSize: 14 }}>{T.waiting}</Typography>
+        {offline ? <CloudOffIcon sx={{ fontSize: 18 }} /> : <CircularProgress size={16} />}
+        <Typography sx={{ fontSize: 14 }}>{offline ? T.waitingOffline : T.waiting}</Typography>
       </Box>
       <ButtonBase
         disabled={(agentId ?? '') === ''}

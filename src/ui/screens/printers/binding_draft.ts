@@ -91,6 +91,18 @@ export function draftDisplayTarget(draft: BindingDraft): string {
   return printerDisplayTarget(draft);
 }
 
+/** The device key the agent's printer tables use for the draft's printer. */
+export function draftDeviceKey(draft: BindingDraft): string {
+  switch (draft.connectionType) {
+    case 'bluetooth':
+      return `bt:${(draft.btAddress ?? '').toUpperCase()}`;
+    case 'windows_usb':
+      return `usb:${draft.windowsPrinterName ?? ''}`;
+    default:
+      return `tcp:${draft.ip}:${draft.port}`;
+  }
+}
+
 export function isActiveDraft(draft: BindingDraft): boolean {
   return draft.activation === 'active';
 }

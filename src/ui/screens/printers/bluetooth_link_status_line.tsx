@@ -2,11 +2,6 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useViews } from '../../channel/channel_context';
 
-/** The device key the agent's link table uses for a Bluetooth address. */
-export function bluetoothDeviceKey(address: string | undefined): string {
-  return `bt:${(address ?? '').toUpperCase()}`;
-}
-
 /** Whether the agent's link to this printer is ready, being re-opened or lost; nothing if unknown. */
 export function BluetoothLinkStatusLine(props: { deviceKey: string }) {
   const line = useViews().bluetoothLinks?.[props.deviceKey];

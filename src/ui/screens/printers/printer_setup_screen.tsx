@@ -15,6 +15,7 @@ import { useOverlays } from '../../widgets/overlays';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
 import {
   copyDraft,
+  draftDeviceKey,
   draftForEntry,
   draftDisplayTarget,
   draftsFromServer,
@@ -65,11 +66,8 @@ import {
   venueNameText,
 } from './printer_setup_logic';
 import { PrinterTile } from './printer_tile';
-import {
-  BluetoothLinkStatusLine,
-  BluetoothOwnerLine,
-  bluetoothDeviceKey,
-} from './bluetooth_link_status_line';
+import { BluetoothLinkStatusLine, BluetoothOwnerLine } from './bluetooth_link_status_line';
+import { PrinterNotAnsweringLine } from './printer_not_answering';
 import { OTHER_DEVICES_NOTE, OTHER_DEVICES_TITLE, OtherDeviceTile } from './other_devices_section';
 import { showReceiptPreview } from './receipt_preview_sheet';
 import {
@@ -532,13 +530,15 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
                 extraLines={
                   isBluetoothDraft(draft) ? (
                     <>
-                      <BluetoothLinkStatusLine deviceKey={bluetoothDeviceKey(draft.btAddress)} />
+                      <BluetoothLinkStatusLine deviceKey={draftDeviceKey(draft)} />
                       <BluetoothOwnerLine
-                        deviceKey={bluetoothDeviceKey(draft.btAddress)}
+                        deviceKey={draftDeviceKey(draft)}
                         paused={!isActiveDraft(draft)}
                       />
                     </>
-                  ) : undefined
+                  ) : (
+                    <PrinterNotAnsweringLine deviceKey={draftDeviceKey(draft)} />
+                  )
                 }
                 extraButtons={
                   <>

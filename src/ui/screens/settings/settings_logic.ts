@@ -10,6 +10,9 @@ export interface ConnectionStatus {
   icon: 'pending' | 'warning' | 'ok' | 'offline' | 'revoked';
 }
 
+/** The orange of a status that needs a look but is not an error. */
+export const STATUS_ORANGE = '#EA580C';
+
 /** The status box of the Connection card, in the lifecycle's own words and colour. */
 export function connectionStatus(lifecycle: AgentLifecycle): ConnectionStatus {
   switch (lifecycle) {
@@ -22,7 +25,7 @@ export function connectionStatus(lifecycle: AgentLifecycle): ConnectionStatus {
       };
     case 'needsPrinterSetup':
       return {
-        color: '#EA580C',
+        color: STATUS_ORANGE,
         title: 'Printer setup needed',
         subtitle: 'Open the Printers tab to scan for and bind a printer.',
         icon: 'warning',
@@ -38,7 +41,7 @@ export function connectionStatus(lifecycle: AgentLifecycle): ConnectionStatus {
       };
     case 'networkError':
       return {
-        color: '#EA580C',
+        color: STATUS_ORANGE,
         title: 'Server unreachable',
         subtitle: 'Check Wi-Fi and the Server URL. The agent keeps retrying on its own.',
         icon: 'offline',

@@ -6,6 +6,7 @@ import { useAgentState, useChannel } from '../../channel/channel_context';
 import { AppSection, AppTabScaffold } from '../../widgets/app_section';
 import { useAppMessenger } from '../../widgets/app_messenger';
 import { failureText } from '../../widgets/screen_signal';
+import { PrintersNotAnswering } from '../printers/printer_not_answering';
 import { ConnectionStatusBox } from '../settings/settings_screen';
 import { OpenInNewIcon, PointOfSaleIcon } from './shell_icons';
 import Alert from '@mui/material/Alert';
@@ -37,6 +38,7 @@ export function PosHomePage() {
               {view.lastError}
             </Typography>
           )}
+          <PrintersNotAnswering />
         </AppSection>
       )}
       {view?.localIngestError !== undefined && (
