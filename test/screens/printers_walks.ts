@@ -3,6 +3,7 @@ import { PrinterBinding } from '../../src/config/printer_binding.js';
 import { PrinterConfig } from '../../src/config/printer_config.js';
 import { BluetoothPrinterService } from '../../src/data/printers/bluetooth_printer_service.js';
 import { BluetoothLinkStates } from '../../src/models/bluetooth_link_state.js';
+import { PrinterReachability } from '../../src/models/lan_printer_reach.js';
 import { WindowsPrinter } from '../../src/platform/windows_printer_service.js';
 import { DiscoveredPrinter } from '../../src/services/printing/printer_discovery.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
@@ -381,6 +382,21 @@ export const walks: ScreenWalk[] = [
       await printerTab(page);
       await click(page, 'Test');
       await page.getByText('Test print failed', { exact: false }).waitFor();
+    },
+  },
+  {
+    name: 'printers_tile_not_answering',
+    seed: (s) => ({
+      ...venue(s, [bound('1', 'Kitchen', { ip: '127.0.0.1', port: 2 })]),
+      prepare: (st) => {
+        st.markDeviceUseChosen();
+        // As the agent's last send to it found it (nothing listens on port 2).
+        PrinterReachability.recordFailure('tcp:127.0.0.1:2', 'connect ECONNREFUSED 127.0.0.1:2');
+      },
+    }),
+    open: async ({ page }) => {
+      await printerTab(page);
+      await page.getByTestId('printer-tile').getByTestId('printer-not-answering').waitFor();
     },
   },
   {

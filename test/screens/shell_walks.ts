@@ -1,3 +1,6 @@
+import { PrinterBinding } from '../../src/config/printer_binding.js';
+import { PrinterConfig } from '../../src/config/printer_config.js';
+import { PrinterReachability } from '../../src/models/lan_printer_reach.js';
 import type { ScreenWalk, WalkContext } from './screen_walk.js';
 import { centreOn, pairedConfig, posOnlyUrl, settingsServices } from './walk_seeds.js';
 
@@ -165,6 +168,49 @@ export const walks: ScreenWalk[] = [
       },
     }),
     open: tab('Home'),
+  },
+  {
+    name: 'shell_home_printer_not_answering',
+    seed: (s) => ({
+      config: pairedConfig(s).copyWith({
+        bindings: [
+          new PrinterBinding({
+            serviceAreaId: 'area-1',
+            serviceAreaName: 'Front counter',
+            printer: new PrinterConfig({ ip: '127.0.0.1', port: 3 }),
+            localUpdatedAt: new Date(0),
+          }),
+        ],
+      }),
+      prepare: (st) => {
+        st.setLifecycle('idle');
+        // As the agent's last send to it found it (nothing listens on port 3).
+        PrinterReachability.recordFailure('tcp:127.0.0.1:3', 'connect ECONNREFUSED 127.0.0.1:3');
+      },
+    }),
+    open: async (ctx) => {
+      await tab('Home')(ctx);
+      await ctx.page.getByTestId('printer-not-answering').waitFor();
+    },
+  },
+  {
+    name: 'pairing_awaiting_connection_lost',
+    seed: (s) => {
+      s.platform.pairing.addKey({ pairingKey: 'lm-L0ST', codeA: '123456' });
+      // The status checks of this key's sessions find the connection lost.
+      s.platform.script('GET', '/api/agent/pair/status', (req) => {
+        const session = s.platform.pairing.session(req.query.get('agent_id') ?? '');
+        return session?.pairingKey === 'lm-L0ST' ? { reset: true } : undefined;
+      });
+      return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
+    },
+    open: async (ctx) => {
+      await enterKey(ctx, 'lm-L0ST');
+      await ctx.page.getByLabel('Device name').fill('Kasir 1');
+      await ctx.page.getByLabel('Pairing code (from admin)').fill('123456');
+      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await ctx.page.getByText('Connection lost — still waiting for the admin…').waitFor();
+    },
   },
   {
     name: 'pairing_key_unknown',

@@ -474,7 +474,6 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
   const live = views.pairingWait;
   const offline =
     live !== undefined && live.sessionId === sessionId && live.connectionLost === true;
-  const waitColor = offline ? STATUS_ORANGE : undefined;
   const awaiting = (
     <Box>
       <Hero icon={<TabletIcon />} title={T.awaitTitle} text={T.awaitText} />
@@ -543,10 +542,14 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
           mb: 2,
           borderRadius: '12px',
           bgcolor: offline ? alpha(STATUS_ORANGE, 0.1) : theme.m3.surfaceContainer,
-          color: waitColor,
+          border: `1px solid ${offline ? alpha(STATUS_ORANGE, 0.35) : 'transparent'}`,
         }}
       >
-        {offline ? <CloudOffIcon sx={{ fontSize: 18 }} /> : <CircularProgress size={16} />}
+        {offline ? (
+          <CloudOffIcon sx={{ fontSize: 18, color: STATUS_ORANGE }} />
+        ) : (
+          <CircularProgress size={16} />
+        )}
         <Typography sx={{ fontSize: 14 }}>{offline ? T.waitingOffline : T.waiting}</Typography>
       </Box>
       <ButtonBase

@@ -11,9 +11,11 @@ import {
 } from './binding_draft';
 import {
   addDraft,
+  afterStateChange,
   discoveryErrorText,
   draftCountText,
   loadErrorText,
+  loadFailure,
   modeBanner,
   pickerCandidates,
   pickerSubtitle,
@@ -252,5 +254,68 @@ describe('new drafts', () => {
       ['2', 'epson_tm_u', 58, undefined],
       ['1', 'epson_tm', 80, 'k'],
     ]);
+  });
+});
+
+describe('a failed load runs again once the server connection is back', () => {
+  const failed = (kind: ErrorEnvelope['kind']) =>
+    new UiCommandError({ kind, type: 'Error', message: 'x', friendly: 'No connection…' });
+  type Step = { lifecycle: 'idle' | 'polling' | 'networkError'; lastPollAt?: number };
+
+  it.each<[string, ErrorEnvelope['kind'], Step, Step[], boolean[]]>([
+    [
+      'the agent out of touch, then connected again',
+      'connection',
+      { lifecycle: 'networkError', lastPollAt: 1 },
+      [
+        { lifecycle: 'networkError', lastPollAt: 1 },
+        { lifecycle: 'idle', lastPollAt: 5 },
+      ],
+      [false, true],
+    ],
+    [
+      'connected at the failure, out of touch, then back (a server fault)',
+      'http',
+      { lifecycle: 'idle', lastPollAt: 1 },
+      [
+        { lifecycle: 'idle', lastPollAt: 2 },
+        { lifecycle: 'networkError', lastPollAt: 2 },
+        { lifecycle: 'polling', lastPollAt: 2 },
+      ],
+      [false, false, true],
+    ],
+    [
+      'a lost connection while the agent still counted as connected: its next poll',
+      'timeout',
+      { lifecycle: 'idle', lastPollAt: 1 },
+      [
+        { lifecycle: 'polling', lastPollAt: 1 },
+        { lifecycle: 'idle', lastPollAt: 9 },
+      ],
+      [false, true],
+    ],
+    [
+      'a server fault while the agent stays connected: only Retry',
+      'http',
+      { lifecycle: 'idle', lastPollAt: 1 },
+      [
+        { lifecycle: 'idle', lastPollAt: 9 },
+        { lifecycle: 'idle', lastPollAt: 12 },
+      ],
+      [false, false],
+    ],
+  ])('%s', (_what, kind, atFailure, steps, reloads) => {
+    let failure = loadFailure(failed(kind), atFailure);
+    const seen = steps.map((step) => {
+      const next = afterStateChange(failure, step);
+      failure = next.failure;
+      return next.reload;
+    });
+    expect(seen).toEqual(reloads);
+  });
+
+  it('a failure before the state arrived waits for a connection', () => {
+    const failure = loadFailure(new Error('socket closed'), undefined);
+    expect(afterStateChange(failure, { lifecycle: 'idle', lastPollAt: 3 }).reload).toBe(true);
   });
 });

@@ -1,8 +1,11 @@
 /** The printer setup screen's rules and texts that are not drawing. */
 import { bindingRuleViolation } from '../../../shared/binding_rules';
 import type { PrintRole } from '../../../shared/enums';
+import type { AgentStateView } from '../../../ui_host/protocol';
 import type { ServiceAreaView } from '../../../ui_host/protocol_printers';
+import { UiCommandError } from '../../channel/ui_channel';
 import { failureText } from '../../widgets/screen_signal';
+import { isConnectedLifecycle } from '../shell/main_shell_logic';
 import { copyDraft, isActiveDraft, rolesApplyTo, type BindingDraft } from './binding_draft';
 
 export function isAgentModeArea(area: ServiceAreaView): boolean {
@@ -177,6 +180,44 @@ export function saveRefusal(
 /** "Could not load service areas: " and the failure in plain words. */
 export function loadErrorText(error: unknown): string {
   return `Could not load service areas: ${failureText(error)}`;
+}
+
+/** What the agent knew of the server when the load failed, kept while the error shows. */
+export interface LoadFailure {
+  /** The failure was on the way to the server (no connection, no answer in time, TLS). */
+  network: boolean;
+  /** The agent's last successful poll then. */
+  lastPollAt?: number;
+  /** The agent has not been out of touch with the server since. */
+  connectedThroughout: boolean;
+}
+
+type ServerReach = Pick<AgentStateView, 'lifecycle' | 'lastPollAt'>;
+
+export function loadFailure(error: unknown, view: ServerReach | undefined): LoadFailure {
+  const kind = error instanceof UiCommandError ? error.envelope.kind : undefined;
+  const failure: LoadFailure = {
+    network: kind === 'connection' || kind === 'timeout' || kind === 'tls',
+    connectedThroughout: view !== undefined && isConnectedLifecycle(view.lifecycle),
+  };
+  if (view?.lastPollAt !== undefined) failure.lastPollAt = view.lastPollAt;
+  return failure;
+}
+
+/**
+ * A failed load runs again by itself once the server connection is back: the agent is connected
+ * again after being out of touch, or, for a failure on the way to the server, the agent has
+ * polled the server successfully since. Answers the failure as the agent's state moved it.
+ */
+export function afterStateChange(
+  failure: LoadFailure,
+  view: ServerReach,
+): { reload: boolean; failure: LoadFailure } {
+  if (!isConnectedLifecycle(view.lifecycle)) {
+    return { reload: false, failure: { ...failure, connectedThroughout: false } };
+  }
+  const polledSince = view.lastPollAt !== undefined && view.lastPollAt !== failure.lastPollAt;
+  return { reload: !failure.connectedThroughout || (failure.network && polledSince), failure };
 }
 
 /** "Discovery failed: " and the failure in plain words. */

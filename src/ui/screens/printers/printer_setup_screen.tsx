@@ -54,7 +54,10 @@ import {
   SAVE_CARD_TEXT,
   addDraft,
   draftCountText,
+  afterStateChange,
   loadErrorText,
+  loadFailure,
+  type LoadFailure,
   modeBanner,
   pauseOthersInArea,
   pickerCandidates,
@@ -168,6 +171,9 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
 
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
+  const failure = useRef<LoadFailure | undefined>(undefined);
+  const viewRef = useRef(view);
+  viewRef.current = view;
   const [areas, setAreasState] = useState<ServiceAreaView[]>([]);
   const [drafts, setDraftsState] = useState<BindingDraft[]>([]);
   const [pendingSaves, setPendingSaves] = useState(0);
@@ -228,6 +234,7 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
       }
     } catch (error) {
       if (signal.aborted) return;
+      failure.current = loadFailure(error, viewRef.current);
       setLoadError(loadErrorText(error));
     }
     setLoading(false);
@@ -240,6 +247,22 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
     started.current = true;
     void load();
   }, [load]);
+
+  // After a failed load, the server connection coming back loads again without a Retry.
+  const lifecycle = view?.lifecycle;
+  const lastPollAt = view?.lastPollAt;
+  useEffect(() => {
+    const failed = failure.current;
+    if (failed === undefined || loading || loadError === undefined || lifecycle === undefined) {
+      return;
+    }
+    const next = afterStateChange(failed, { lifecycle, lastPollAt });
+    failure.current = next.failure;
+    if (next.reload) {
+      failure.current = undefined;
+      void load();
+    }
+  }, [lifecycle, lastPollAt, loading, loadError, load]);
 
   const save = useCallback(
     async (list: BindingDraft[], sync: boolean): Promise<void> => {

@@ -181,14 +181,14 @@ function ConfirmDialog(props: {
   );
 }
 
-/** The Settings tab of a paired device. */
-export function SettingsScreen() {
+/** The Settings tab of a paired device; `active` while the tab is the one shown. */
+export function SettingsScreen(props: { active?: boolean }) {
   const view = useAgentState();
   if (view?.config === undefined) return null;
-  return <SettingsForm view={view} />;
+  return <SettingsForm view={view} active={props.active ?? true} />;
 }
 
-function SettingsForm(props: { view: AgentStateView }) {
+function SettingsForm(props: { view: AgentStateView; active: boolean }) {
   const { view } = props;
   const config = view.config!;
   const channel = useChannel();
@@ -216,7 +216,23 @@ function SettingsForm(props: { view: AgentStateView }) {
       })
       .catch(() => undefined);
   };
-  useEffect(loadInfo, [channel, signal]);
+  // Read again each time the page is shown (the tab chosen again, the window back in front):
+  // the machine may have joined a network since.
+  const active = props.active;
+  useEffect(() => {
+    if (!active) return;
+    loadInfo();
+    const again = (): void => {
+      if (document.visibilityState === 'visible') loadInfo();
+    };
+    window.addEventListener('focus', again);
+    document.addEventListener('visibilitychange', again);
+    return () => {
+      window.removeEventListener('focus', again);
+      document.removeEventListener('visibilitychange', again);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loadInfo reads only these
+  }, [active, channel, signal]);
 
   const save = async (): Promise<void> => {
     const error = deviceNameFieldError(deviceName);

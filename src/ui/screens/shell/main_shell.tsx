@@ -138,7 +138,11 @@ export function MainShell(props: { view: AgentStateView }) {
       case ShellTab.sales:
         return <SalesReportScreen />;
       case ShellTab.settings:
-        return usable ? <SettingsScreen /> : <PosOnlySettingsScreen />;
+        return usable ? (
+          <SettingsScreen active={current === ShellTab.settings} />
+        ) : (
+          <PosOnlySettingsScreen />
+        );
     }
   };
 

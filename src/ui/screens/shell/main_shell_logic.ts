@@ -51,11 +51,14 @@ export function effectiveTab(selected: ShellTab, view: ShellView): ShellTab {
   return visibleTabs(view).includes(selected) ? selected : ShellTab.home;
 }
 
+/** The agent reaches the server: idle, polling or printing. */
+export function isConnectedLifecycle(lifecycle: AgentStateView['lifecycle']): boolean {
+  return lifecycle === 'idle' || lifecycle === 'polling' || lifecycle === 'printing';
+}
+
 /** The dot is hidden only while connected with at least one printer bound. */
 export function printerBadgeShown(view: ShellView): boolean {
-  const connected =
-    view.lifecycle === 'idle' || view.lifecycle === 'polling' || view.lifecycle === 'printing';
-  return !(connected && (view.config?.bindings.length ?? 0) > 0);
+  return !(isConnectedLifecycle(view.lifecycle) && (view.config?.bindings.length ?? 0) > 0);
 }
 
 export const PAIR_PROMPT_TEXT =
