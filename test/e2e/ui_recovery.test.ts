@@ -206,10 +206,10 @@ describe.skipIf(skip !== undefined)('staff screens across failures and recoverie
   });
 
   it('reads the LAN address again each time Settings is shown', async () => {
-    let lanAddress: string | undefined;
+    const lan: { address?: string } = {};
     ui = await rig.open({
       config: frontCounter(),
-      services: { privateLanAddress: async () => lanAddress },
+      services: { privateLanAddress: async () => lan.address },
     });
     const page = ui.page;
     await ui.state.setLanIngestEnabled(true);
@@ -220,7 +220,7 @@ describe.skipIf(skip !== undefined)('staff screens across failures and recoverie
     await page.getByText("Could not detect this device's Wi-Fi IP", { exact: false }).waitFor();
 
     // The machine joins the venue network while the agent runs.
-    lanAddress = '192.168.1.57';
+    lan.address = '192.168.1.57';
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await expect.poll(() => url.textContent()).toBe('http://192.168.1.57:9189/local/print');
@@ -231,11 +231,10 @@ describe.skipIf(skip !== undefined)('staff screens across failures and recoverie
     server.pairing.addKey({ pairingKey: 'lm-9K41', codeA: '123456' });
     server.pairing.defaultSequence = ['awaiting_b'];
     const clock = new ManualClock();
-    let state: AgentState | undefined;
     ui = await rig.open({
-      services: { pairing: () => new PairingService(state!.configStorage, { clock }) },
+      services: { pairing: () => new PairingService(ui!.state.configStorage, { clock }) },
     });
-    state = ui.state;
+    const state = ui.state;
     const page = ui.page;
     await state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
     await page.getByRole('button', { name: 'Printer', exact: true }).click();
