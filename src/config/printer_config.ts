@@ -8,7 +8,7 @@ import {
   type PaperWidthMillimeters,
 } from '../shared/enums.js';
 import { optString, readString, type JsonObject } from '../shared/json_read.js';
-import { printerDisplayTarget } from '../shared/printer_target.js';
+import { printerDeviceKey, printerDisplayTarget } from '../shared/printer_target.js';
 import { readTruncInt } from '../shared/wire_values.js';
 
 export { printerDisplayTarget, type PrinterTargetFields } from '../shared/printer_target.js';
@@ -60,14 +60,7 @@ export class PrinterConfig {
 
   /** Names one physical printer for send queues, reachability, link states and back-off. */
   get deviceKey(): string {
-    switch (this.connectionType) {
-      case 'bluetooth':
-        return `bt:${(this.btAddress ?? '').toUpperCase()}`;
-      case 'windows_usb':
-        return `usb:${this.windowsPrinterName ?? ''}`;
-      default:
-        return `tcp:${this.ip}:${this.port}`;
-    }
+    return printerDeviceKey(this);
   }
 
   get displayTarget(): string {

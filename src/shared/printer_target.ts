@@ -24,3 +24,15 @@ export function printerDisplayTarget(p: PrinterTargetFields): string {
       return p.ip === '' ? 'no address set' : `${p.ip}:${p.port}`;
   }
 }
+
+/** The key the agent's printer tables use for a printer ("tcp:host:port", "bt:…", "usb:…"). */
+export function printerDeviceKey(p: PrinterTargetFields): string {
+  switch (p.connectionType) {
+    case 'bluetooth':
+      return `bt:${(p.btAddress ?? '').toUpperCase()}`;
+    case 'windows_usb':
+      return `usb:${p.windowsPrinterName ?? ''}`;
+    default:
+      return `tcp:${p.ip}:${p.port}`;
+  }
+}

@@ -75,7 +75,7 @@ export class MemoryAgentStateStorage implements AgentStateStorage {
 
 /** A state that makes no network call (its POS-only display read answers 404). */
 export function newTestAgentState(
-  options: { config?: AgentConfig; storage?: MemoryAgentStateStorage; clock?: Clock } = {},
+  options: { config?: AgentConfig; storage?: AgentStateStorage; clock?: Clock } = {},
 ): AgentState {
   return new AgentState({
     configStorage: options.storage ?? new MemoryAgentStateStorage(),

@@ -15,18 +15,17 @@ import { PrinterConfig } from '../../src/config/printer_config.js';
 import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
 import { IdempotencyStore } from '../../src/data/stores/idempotency_store.js';
 import { OfflinePrintOutbox } from '../../src/data/stores/offline_print_outbox.js';
-import { PlatformBrand } from '../../src/models/platform_brand.js';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store.js';
 import { MemorySecureStore } from '../../src/platform/secure_store.js';
 import { AgentRuntime } from '../../src/services/runtime/agent_runtime.js';
-import { AppVersionInfo } from '../../src/services/update/app_update_service.js';
 import { PairingService } from '../../src/services/venue/pairing_service.js';
-import { AgentState } from '../../src/state/agent_state.js';
+import { newTestAgentState } from '../../src/ui_host/ui_host_testing.js';
 import { PlatformServer } from '../peers/platform_server.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
 import { testCa } from '../peers/test_ca.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { pairedConfigOn } from '../support/paired_config.js';
+import { TEST_RUNTIME_HOST } from '../support/runtime_host.js';
 import {
   staffUiRig,
   staffUiSkipReason,
@@ -100,32 +99,13 @@ describe.skipIf(skip !== undefined)('staff screens across failures and recoverie
   async function openRunningAgent(config: AgentConfig): Promise<Page> {
     const storage = new ConfigStorage(new MemoryPreferenceStore(), new MemorySecureStore());
     await storage.save(config);
-    const state = new AgentState({
-      configStorage: storage,
-      config,
-      lanIngestEnabled: false,
-      kioskEnabled: false,
-      cashMachineTestEnabled: false,
-      standalonePosUrl: undefined,
-      selfOrderKioskMode: false,
-      posBaseUrl: undefined,
-      brand: PlatformBrand.defaultBrand,
-      plainGet: async () => ({ status: 404, body: '' }),
-      localAddressTowards: async () => undefined,
-    });
+    const state = newTestAgentState({ config, storage });
     state.markDeviceUseChosen();
     const store = await IdempotencyStore.open(dir);
     const outbox = await OfflinePrintOutbox.open(dir);
     const runtime = new AgentRuntime(store, outbox, state, {
       storage,
-      discoveryFactory: () => ({ rediscoverByHostname: async () => undefined }),
-      localIngestPort: 0,
-      listAddresses: async () => new Set(['192.168.1.20']),
-      privateLanAddress: async () => '192.168.1.20',
-      isImin: async () => false,
-      versionReader: {
-        readVersionInfo: async () => new AppVersionInfo('1.2.0', '42', 'lumecta_agent', 3, 4, true),
-      },
+      ...TEST_RUNTIME_HOST,
       restarter: { isSupported: async () => false },
       posBridgeFactory: () => ({ emit: async () => undefined, detach: () => undefined }),
     });

@@ -25,6 +25,14 @@ const enterKey = async (ctx: WalkContext, key: string) => {
   await ctx.page.getByRole('button', { name: 'Continue' }).click();
 };
 
+/** Past the second Continue: the device named and Code A typed. */
+const enterCodeA = async (ctx: WalkContext, key: string, codeA: string) => {
+  await enterKey(ctx, key);
+  await ctx.page.getByLabel('Device name').fill('Kasir 1');
+  await ctx.page.getByLabel('Pairing code (from admin)').fill(codeA);
+  await ctx.page.getByRole('button', { name: 'Continue' }).click();
+};
+
 export const walks: ScreenWalk[] = [
   {
     name: 'shell_paired_home',
@@ -100,10 +108,7 @@ export const walks: ScreenWalk[] = [
       return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
     },
     open: async (ctx) => {
-      await enterKey(ctx, 'lm-9K41');
-      await ctx.page.getByLabel('Device name').fill('Kasir 1');
-      await ctx.page.getByLabel('Pairing code (from admin)').fill('123456');
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterCodeA(ctx, 'lm-9K41', '123456');
       await ctx.page.getByText('Waiting for admin to confirm…').waitFor();
     },
   },
@@ -205,10 +210,7 @@ export const walks: ScreenWalk[] = [
       return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
     },
     open: async (ctx) => {
-      await enterKey(ctx, 'lm-L0ST');
-      await ctx.page.getByLabel('Device name').fill('Kasir 1');
-      await ctx.page.getByLabel('Pairing code (from admin)').fill('123456');
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterCodeA(ctx, 'lm-L0ST', '123456');
       await ctx.page.getByText('Connection lost — still waiting for the admin…').waitFor();
     },
   },
@@ -227,10 +229,7 @@ export const walks: ScreenWalk[] = [
       return { prepare: (st) => st.setStandalonePosUrl(posOnlyUrl(s)) };
     },
     open: async (ctx) => {
-      await enterKey(ctx, 'lm-9K41');
-      await ctx.page.getByLabel('Device name').fill('Kasir 1');
-      await ctx.page.getByLabel('Pairing code (from admin)').fill('654321');
-      await ctx.page.getByRole('button', { name: 'Continue' }).click();
+      await enterCodeA(ctx, 'lm-9K41', '654321');
       await ctx.page.getByTestId('pairing-error').waitFor();
     },
   },

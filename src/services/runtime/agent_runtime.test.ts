@@ -10,6 +10,7 @@ import {
 } from '../../../test/peers/platform_server.js';
 import { TcpPrinter } from '../../../test/peers/tcp_printer.js';
 import { ManualClock } from '../../../test/support/manual_clock.js';
+import { TEST_RUNTIME_HOST } from '../../../test/support/runtime_host.js';
 import { AgentConfig } from '../../config/agent_config.js';
 import { CashMachineConfig } from '../../config/cash_machine_config.js';
 import { ConfigStorage } from '../../config/config_storage.js';
@@ -41,7 +42,6 @@ import type {
 } from './agent_runtime_hooks.js';
 import { PORT_IN_USE_TEXT } from './agent_runtime_local_intake.js';
 import { INTERRUPTED_SEND_TEXT, SendJournal } from './agent_runtime_send_journal.js';
-import { AppVersionInfo } from '../update/app_update_service.js';
 import { AppAutoUpdateService } from '../update/app_auto_update_service.js';
 import { HostAppRestarter } from '../update/app_restarter.js';
 import { AppAutoUpdateStore } from '../../data/stores/app_auto_update_store.js';
@@ -194,14 +194,7 @@ describe('AgentRuntime', () => {
       clock,
       apiClientFactory: (c) =>
         new ApiClient(c.agentId, c.agentSecret, c.serverUrl, { extraCaPem: server.caCertPem }),
-      discoveryFactory: () => ({ rediscoverByHostname: async () => undefined }),
-      localIngestPort: 0,
-      listAddresses: async () => new Set(['192.168.1.20']),
-      privateLanAddress: async () => '192.168.1.20',
-      isImin: async () => false,
-      versionReader: {
-        readVersionInfo: async () => new AppVersionInfo('1.2.0', '42', 'lumecta_agent', 3, 4, true),
-      },
+      ...TEST_RUNTIME_HOST,
       restarter: { isSupported: async () => true },
       posBridgeFactory: (w) => {
         wiring = w;

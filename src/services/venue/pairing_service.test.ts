@@ -220,6 +220,20 @@ describe('waiting for the admin', () => {
     expect(saved).toHaveLength(1);
   });
 
+  /** Waits with a watch on the connection; answers the pairing and what the watch was told. */
+  async function pollWatching(agentId: string) {
+    const watched: boolean[] = [];
+    const config = await service.pollUntilConfirmed(
+      agentId,
+      'Till',
+      'PK-9',
+      server.baseUrl,
+      undefined,
+      (lost) => watched.push(lost),
+    );
+    return { config, watched };
+  }
+
   it.each([
     [410, 'The pairing session has expired. Start pairing again from the beginning.'],
     [
@@ -246,15 +260,7 @@ describe('waiting for the admin', () => {
     const agentId = await begin();
     // 30 s of failures: fifteen checks two seconds apart.
     server.script('GET', '/api/agent/pair/status', failure, { times: 15 });
-    const watched: boolean[] = [];
-    const config = await service.pollUntilConfirmed(
-      agentId,
-      'Till',
-      'PK-9',
-      server.baseUrl,
-      undefined,
-      (lost) => watched.push(lost),
-    );
+    const { config, watched } = await pollWatching(agentId);
     expect(config.agentId).toBe(agentId);
     expect(saved).toHaveLength(1);
     expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(18);
@@ -275,15 +281,7 @@ describe('waiting for the admin', () => {
         server.pairing.setStatus(agentId, 'confirmed');
       }
     };
-    const watched: boolean[] = [];
-    const config = await service.pollUntilConfirmed(
-      agentId,
-      'Till',
-      'PK-9',
-      server.baseUrl,
-      undefined,
-      (lost) => watched.push(lost),
-    );
+    const { config, watched } = await pollWatching(agentId);
     expect(config.venueName).toBe('Kopi Kita');
     expect(watched).toEqual([true, false]);
     expect(clock.now() - start).toBe(34_000);

@@ -11,7 +11,7 @@ import {
   type PrinterProfile,
   type QrPrintMode,
 } from '../../../shared/enums';
-import { printerDisplayTarget } from '../../../shared/printer_target';
+import { printerDeviceKey, printerDisplayTarget } from '../../../shared/printer_target';
 import type {
   BindingDraftView,
   DiscoveredPrinterView,
@@ -93,14 +93,7 @@ export function draftDisplayTarget(draft: BindingDraft): string {
 
 /** The device key the agent's printer tables use for the draft's printer. */
 export function draftDeviceKey(draft: BindingDraft): string {
-  switch (draft.connectionType) {
-    case 'bluetooth':
-      return `bt:${(draft.btAddress ?? '').toUpperCase()}`;
-    case 'windows_usb':
-      return `usb:${draft.windowsPrinterName ?? ''}`;
-    default:
-      return `tcp:${draft.ip}:${draft.port}`;
-  }
+  return printerDeviceKey(draft);
 }
 
 export function isActiveDraft(draft: BindingDraft): boolean {
