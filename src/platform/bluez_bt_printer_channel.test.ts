@@ -4,7 +4,11 @@ import { PrinterConfig } from '../config/printer_config.js';
 import { PrinterClient } from '../data/printers/printer_client.js';
 import { BluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
 import { PrinterConnectionType } from '../shared/enums.js';
-import { PrinterException, PrinterPermissionException } from '../shared/exceptions.js';
+import {
+  PrinterException,
+  PrinterPermissionException,
+  PrintOutcomeUncertainException,
+} from '../shared/exceptions.js';
 import {
   BluezStandIn,
   HEADSET_ADDRESS,
@@ -135,9 +139,14 @@ describe.skipIf(missing !== undefined)('the BlueZ Bluetooth printer channel', ()
 
   it('reports a printer out of reach and an adapter that is off in the service words', async () => {
     bluez.printer(PRINTER_ADDRESS).reachable = false;
-    await expect(client.sendBytes(printerConfig, Uint8Array.of(1))).rejects.toThrow(
-      'Could not reach the Bluetooth printer. Check it is on, in range, and not connected to another device. (No Bluetooth serial link to 66:22:B1:5C:00:01: Host is down)',
+    const unreachable = await failureOf(client.sendBytes(printerConfig, Uint8Array.of(1)));
+    expect(unreachable).toEqual(
+      new PrinterException(
+        'Could not reach the Bluetooth printer. Check it is on, in range, and not connected to another device. (No Bluetooth serial link to 66:22:B1:5C:00:01: Host is down)',
+      ),
     );
+    // Nothing went out before the link failed: the paper did not print.
+    expect(unreachable).not.toBeInstanceOf(PrintOutcomeUncertainException);
 
     bluez.powered = false;
     await expect(client.sendBytes(printerConfig, Uint8Array.of(1))).rejects.toThrow(
@@ -148,6 +157,24 @@ describe.skipIf(missing !== undefined)('the BlueZ Bluetooth printer channel', ()
       code: 'adapter_off',
     });
     expect(bluez.connectCalls).toEqual([PRINTER_ADDRESS]);
+  });
+
+  it('a printer that drops the link after taking part of a print may have printed it', async () => {
+    const printer = bluez.printer(PRINTER_ADDRESS);
+    printer.dropAfterBytes = 4096;
+    const receipt = new Uint8Array(8 * 1024 * 1024).fill(0x41);
+    const failure = await failureOf(client.sendBytes(printerConfig, receipt));
+    expect(failure).toBeInstanceOf(PrintOutcomeUncertainException);
+    expect((failure as Error).message).toMatch(
+      /^Bluetooth print failed — .*66:22:B1:5C:00:01.*; the paper may or may not have printed$/,
+    );
+    expect(printer.bytes().length).toBeGreaterThanOrEqual(4096);
+    expect(printer.bytes().length).toBeLessThan(receipt.length);
+
+    // The next print opens a fresh link and goes through.
+    printer.dropAfterBytes = undefined;
+    await client.sendBytes(printerConfig, Uint8Array.of(27, 64));
+    expect(printer.links).toBe(2);
   });
 
   it('refuses a connection it did not ask for, and profile calls from anyone but BlueZ', async () => {

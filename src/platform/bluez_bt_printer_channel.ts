@@ -11,6 +11,7 @@ import { fireAndForget } from '../shared/fire_and_forget.js';
 import { lazyModule } from '../shared/lazy_module.js';
 import { logger } from '../shared/logger.js';
 import {
+  BYTES_SENT_DETAILS,
   MissingChannelError,
   PlatformChannelError,
   type BtPrinterChannel,
@@ -273,7 +274,11 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
       };
       const onClosed = (): void => {
         done(
-          new PlatformChannelError('link_lost', `The Bluetooth link to ${link.address} was lost`),
+          new PlatformChannelError(
+            'link_lost',
+            `The Bluetooth link to ${link.address} was lost`,
+            BYTES_SENT_DETAILS,
+          ),
         );
       };
       timer = this._clock.setTimeout(() => {
@@ -282,6 +287,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
           new PlatformChannelError(
             'write_timeout',
             `The Bluetooth printer ${link.address} did not take the bytes within ${Math.round(this._writeTimeoutMs / 1000)} s; the link was closed`,
+            BYTES_SENT_DETAILS,
           ),
         );
       }, this._writeTimeoutMs);
@@ -294,6 +300,7 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
               new PlatformChannelError(
                 'io_error',
                 `Writing to the Bluetooth printer ${link.address} failed: ${error.message}`,
+                BYTES_SENT_DETAILS,
               ),
             );
           } else done();

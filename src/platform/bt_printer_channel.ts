@@ -36,6 +36,17 @@ export class PlatformChannelError extends Error {
   }
 }
 
+/**
+ * The details of a "write" that failed after bytes had gone to the printer, so the paper may
+ * exist; a failure without them sent nothing.
+ */
+export const BYTES_SENT_DETAILS: Readonly<{ bytesSent: true }> = Object.freeze({ bytesSent: true });
+
+export function failedAfterBytesSent(error: PlatformChannelError): boolean {
+  const details = error.details as { bytesSent?: unknown } | null | undefined;
+  return details?.bytesSent === true;
+}
+
 /** The channel has no implementation in this build. */
 export class MissingChannelError extends Error {
   constructor(readonly method: string) {

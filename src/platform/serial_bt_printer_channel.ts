@@ -5,7 +5,11 @@
  */
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { logger } from '../shared/logger.js';
-import { PlatformChannelError, type BtPrinterChannel } from './bt_printer_channel.js';
+import {
+  BYTES_SENT_DETAILS,
+  PlatformChannelError,
+  type BtPrinterChannel,
+} from './bt_printer_channel.js';
 import { BT_WRITE_TIMEOUT_MS } from './bluez_bt_printer_channel.js';
 
 /**
@@ -183,6 +187,7 @@ export class SerialBtPrinterChannel implements BtPrinterChannel {
           new PlatformChannelError(
             'write_timeout',
             `The Bluetooth printer ${link.address} did not take the bytes within ${Math.round(this._writeTimeoutMs / 1000)} s; the link was closed`,
+            BYTES_SENT_DETAILS,
           ),
         );
       }, this._writeTimeoutMs);
@@ -196,6 +201,7 @@ export class SerialBtPrinterChannel implements BtPrinterChannel {
           throw new PlatformChannelError(
             'io_error',
             `Writing to the Bluetooth printer ${link.address} on ${link.path} failed: ${messageOf(error)}`,
+            BYTES_SENT_DETAILS,
           );
         }),
         late,

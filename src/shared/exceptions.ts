@@ -62,6 +62,13 @@ export class PrintOutcomeUncertainException extends PrinterException {
   ) {
     super(message);
   }
+
+  /** A send that failed once bytes had gone out: the printer's own message, then the doubt. */
+  static afterBytesSent(printerMessage: string): PrintOutcomeUncertainException {
+    return new PrintOutcomeUncertainException(
+      `${printerMessage}; the paper may or may not have printed`,
+    );
+  }
 }
 
 export class PrinterPermissionException extends PrinterException {}

@@ -65,6 +65,7 @@ interface Link {
   handed: UnixSocket;
   printer: net.Socket;
   chunks: Buffer[];
+  received: number;
 }
 
 type DbusMessage = InstanceType<typeof Message>;
@@ -75,6 +76,8 @@ export class StandInPrinter {
   reachable = true;
   /** Links opened so far. */
   links = 0;
+  /** The printer drops the link once a link has brought this many bytes (cover opened). */
+  dropAfterBytes: number | undefined;
   private readonly _all: Buffer[] = [];
   private _link: Link | undefined;
   private _waiters: { count: number; resolve: () => void }[] = [];
@@ -129,12 +132,17 @@ export class StandInPrinter {
   }
 
   attach(handed: UnixSocket, printer: net.Socket): void {
-    const link: Link = { handed, printer, chunks: [] };
+    const link: Link = { handed, printer, chunks: [], received: 0 };
     this._link = link;
     this.links += 1;
     printer.on('data', (chunk: Buffer) => {
       link.chunks.push(chunk);
+      link.received += chunk.length;
       this._all.push(chunk);
+      const limit = this.dropAfterBytes;
+      if (limit !== undefined && this._link === link && link.received >= limit) {
+        this.drop();
+      }
       const total = this.bytes().length;
       this._waiters = this._waiters.filter((waiter) => {
         if (total < waiter.count) return true;

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/preference_store.js';
 import {
+  BYTES_SENT_DETAILS,
   PlatformChannelError,
   UnavailableBtPrinterChannel,
 } from '../../platform/bt_printer_channel.js';
-import { PrinterException, PrinterPermissionException } from '../../shared/exceptions.js';
+import {
+  PrinterException,
+  PrinterPermissionException,
+  PrintOutcomeUncertainException,
+} from '../../shared/exceptions.js';
 import { FakeBtChannel } from '../../../test/peers/fake_bt_channel.js';
 import {
   BluetoothLinkTuning,
@@ -197,11 +202,17 @@ describe('native errors become staff messages', () => {
       PrinterException,
       'Bluetooth print failed — write_failed',
     ],
+    [
+      new PlatformChannelError('link_lost', 'The link was lost', BYTES_SENT_DETAILS),
+      PrintOutcomeUncertainException,
+      'Bluetooth print failed — The link was lost; the paper may or may not have printed',
+    ],
   ])('%s', async (error, kind, message) => {
     const { service, channel } = setup();
     channel.answerNext('write', error);
     const failure = await service.sendBytes(ADDRESS, [1]).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(kind);
+    // The exact kind: an uncertain print is a printer failure too, but not the other way round.
+    expect((failure as object).constructor).toBe(kind);
     expect((failure as Error).message).toBe(message);
     expect(service.lastConnectedAddress).toBeUndefined();
   });

@@ -1,7 +1,12 @@
 import { systemClock, withTimeout, AsyncTimeoutError, type Clock } from '../../shared/clock.js';
-import { PrinterException, PrinterPermissionException } from '../../shared/exceptions.js';
+import {
+  PrinterException,
+  PrinterPermissionException,
+  PrintOutcomeUncertainException,
+} from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import {
+  failedAfterBytesSent,
   hostBtPrinterChannel,
   MissingChannelError,
   PlatformChannelError,
@@ -344,6 +349,9 @@ export class BluetoothPrinterService {
         logger.warning(`Bluetooth ${method} failed`, error);
         if (error.code === 'permission_denied') {
           throw new PrinterPermissionException(NATIVE_PERMISSION_DENIED);
+        }
+        if (failedAfterBytesSent(error)) {
+          throw PrintOutcomeUncertainException.afterBytesSent(messageFor(error));
         }
         throw new PrinterException(messageFor(error));
       }

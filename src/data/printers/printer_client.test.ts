@@ -118,8 +118,20 @@ describe('sending over TCP', () => {
   });
 });
 
+interface TcpFailureRow {
+  name: string;
+  setup: (p: TcpPrinter) => Promise<void>;
+  error: typeof PrinterException;
+  message: (p: TcpPrinter) => string;
+  /** The end of the message, where it matters. */
+  ending?: string;
+  /** Known not to have printed: never the uncertain kind. */
+  certain?: boolean;
+  connections: number;
+}
+
 describe('TCP failures', () => {
-  it.each([
+  it.each<TcpFailureRow>([
     {
       name: 'a refused connection',
       setup: (p: TcpPrinter) => p.refuse(),
@@ -128,15 +140,27 @@ describe('TCP failures', () => {
       connections: 0,
     },
     {
-      name: 'a reset mid-send',
+      name: 'a reset before reading anything (retried once)',
       setup: (p: TcpPrinter) => {
-        p.behave({ resetAfterBytes: 1 });
+        p.behave({ resetAfterBytes: 0 });
         return Promise.resolve();
       },
       error: PrinterException,
       message: (p: TcpPrinter) => `Cannot reach printer 127.0.0.1:${p.port} — `,
-      connections: 1,
+      certain: true,
+      connections: 2,
     },
+    ...[1, 65_536].map((read) => ({
+      name: `a reset after reading ${read} bytes of the receipt`,
+      setup: (p: TcpPrinter) => {
+        p.behave({ resetAfterBytes: read });
+        return Promise.resolve();
+      },
+      error: PrintOutcomeUncertainException,
+      message: (p: TcpPrinter) => `Cannot reach printer 127.0.0.1:${p.port} — `,
+      ending: '; the paper may or may not have printed',
+      connections: 1,
+    })),
     {
       name: 'a stall',
       setup: (p: TcpPrinter) => {
@@ -169,7 +193,9 @@ describe('TCP failures', () => {
       new PrinterClient().sendBytes(configFor(printer), Buffer.alloc(STALL_BYTES, 1)),
     );
     expect(failure).toBeInstanceOf(row.error);
+    if (row.certain === true) expect(failure).not.toBeInstanceOf(PrintOutcomeUncertainException);
     expect((failure as Error).message.startsWith(row.message(printer))).toBe(true);
+    expect((failure as Error).message.endsWith(row.ending ?? '')).toBe(true);
     expect(Date.now() - started).toBeLessThanOrEqual(31_000);
     expect(printer.connections.length).toBe(row.connections);
     const reach = PrinterReachability.all().get(`tcp:127.0.0.1:${printer.port}`);

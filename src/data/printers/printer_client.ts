@@ -323,8 +323,11 @@ export class PrinterClient {
     const started = this._clock.now();
     logger.debug(`Printer connect ${ip}:${port} bytes=${bytes.length}`);
     let socket: net.Socket | undefined;
+    // Once bytes are handed to a live connection, the printer may have taken some of them.
+    let handedOver = false;
     try {
       socket = await this._connect(ip, port);
+      handedOver = !socket.destroyed;
       await this._writeAll(socket, bytes, deadlineMs, `${ip}:${port}`);
       logger.debug(
         `Printer sent OK ${ip}:${port} bytes=${bytes.length} elapsed=${this._clock.now() - started}ms`,
@@ -339,17 +342,17 @@ export class PrinterClient {
         PrinterReachability.recordFailure(deviceKey, error.message);
         throw new PrintOutcomeUncertainException(error.message);
       }
-      if (isSocketError(error)) {
-        const message = `Cannot reach printer ${ip}:${port} — ${socketMessage(error)}`;
-        PrinterReachability.recordFailure(deviceKey, message);
-        throw new PrinterException(message);
-      }
-      if (isTimeoutError(error)) {
-        const message = `Printer ${ip}:${port} did not respond`;
-        PrinterReachability.recordFailure(deviceKey, message);
-        throw new PrinterException(message);
-      }
-      throw error;
+      const printerMessage = isSocketError(error)
+        ? `Cannot reach printer ${ip}:${port} — ${socketMessage(error)}`
+        : isTimeoutError(error)
+          ? `Printer ${ip}:${port} did not respond`
+          : undefined;
+      if (printerMessage === undefined) throw error;
+      const failure = handedOver
+        ? PrintOutcomeUncertainException.afterBytesSent(printerMessage)
+        : new PrinterException(printerMessage);
+      PrinterReachability.recordFailure(deviceKey, failure.message);
+      throw failure;
     }
     await this._close(socket);
   }

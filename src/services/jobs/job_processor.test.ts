@@ -67,7 +67,11 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       localUpdatedAt: new Date(0),
     });
 
-  function processor(overrides: Partial<JobProcessorCallbacks> = {}, uncertainWaitMs = 30_000) {
+  function processor(
+    overrides: Partial<JobProcessorCallbacks> = {},
+    uncertainWaitMs = 30_000,
+    renderer: Pick<ReceiptRenderer, 'render'> = ReceiptRenderer.instance,
+  ) {
     const callbacks: JobProcessorCallbacks = {
       bindingFor: (area: string, _role: PrintRole) =>
         bindings.find((b) => b.serviceAreaId === area),
@@ -84,7 +88,7 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       api,
       printerClient,
       store,
-      renderer: ReceiptRenderer.instance,
+      renderer,
       discovery: {
         rediscoverByHostname: async () =>
           healedTo === undefined ? undefined : { address: healedTo },
@@ -557,6 +561,41 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       if (targetId !== undefined) expected.printer_id = targetId;
       expect(bodies('fail')).toEqual([JSON.stringify(expected)]);
       expect(await store.alreadyPrinted('job-1')).toBe(false);
+    });
+  });
+
+  describe('a printer that resets the connection', () => {
+    // Far more than the socket buffers hold, so the reset meets a send still under way.
+    const BIG_RECEIPT = Buffer.alloc(24 * 1024 * 1024, 0x41);
+
+    it.each([
+      { name: 'after reading part of the receipt', resetAfterBytes: 65_536, uncertain: true },
+      { name: 'before reading anything', resetAfterBytes: 0, uncertain: false },
+    ])('$name: uncertain $uncertain', async ({ resetAfterBytes, uncertain }) => {
+      printer.behave({ resetAfterBytes });
+      const record = enqueue();
+      const job = await claim();
+      // No claim answer carries a receipt this big: it is rendered here.
+      const outcome = await processor({}, 30_000, { render: async () => BIG_RECEIPT }).process(
+        job,
+      );
+      const message = outcome.error ?? '';
+      expect(message).toMatch(
+        uncertain
+          ? /^Cannot reach printer 127\.0\.0\.1:\d+ — .*; the paper may or may not have printed$/
+          : /^Cannot reach printer 127\.0\.0\.1:\d+ — connect ECONNRESET [\d.:]+$/,
+      );
+      const expected: JsonMap = {
+        error_message: message,
+        claim_token: record.claimToken,
+        failure_code: 'printer_error',
+      };
+      if (uncertain) expected.uncertain = true;
+      expect(bodies('fail')).toEqual([JSON.stringify(expected)]);
+      // Not sent again by this device; a connection refused at once was tried twice.
+      expect(printer.connections).toHaveLength(uncertain ? 1 : 2);
+      expect(record.state).toBe('failed');
+      expect(await store.alreadyPrinted(job.idempotencyKey)).toBe(false);
     });
   });
 
