@@ -8,7 +8,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformServer, type AgentRecord, type JobRecord } from '../peers/platform_server.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
-import { AREA_ID, AgentProcess, removeDir, seedPairedAgent } from './agent_process_support.js';
+import {
+  AREA_ID,
+  AgentProcess,
+  removeDir,
+  seedPairedAgent,
+  storageOf,
+} from './agent_process_support.js';
 
 const JOBS = 220;
 const KILLS = 20;
@@ -164,4 +170,51 @@ describe('kill and restart', () => {
         `handed-out-again=${handedOutAgain} printed-once=${printsOf.size}`,
     );
   }, 180_000);
+
+  it('a local push killed between its send and its record answers duplicate after the restart', async () => {
+    // The slow printer holds its answer to the agent's close, so the record waits behind it.
+    dir = await seedPairedAgent({ server, agent, printerPort: slowPrinter.port });
+    const key = 'local-kill-1';
+    const push = async (port: number): Promise<Response> =>
+      fetch(`http://127.0.0.1:${port}/local/print`, {
+        method: 'POST',
+        headers: {
+          'x-local-token': await storageOf(dir!).loadOrCreateLocalIngestToken(),
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          idempotency_key: key,
+          service_area_id: Number(AREA_ID),
+          display_label: 'Table 9',
+          payload: { raw_escpos_base64: rawReceipt(key) },
+        }),
+      });
+
+    const first = AgentProcess.spawn(dir);
+    current = first;
+    const unanswered = push((await first.localIngest()).port).catch(() => undefined);
+    // Every byte is on paper and the agent is closing the connection: kill it now.
+    await slowPrinter.waitForEnd(0);
+    first.kill('SIGKILL');
+    await first.exited;
+    await unanswered;
+    expect(first.output).not.toContain(`Local push printed ${key}`);
+
+    slowPrinter.behave({});
+    const second = AgentProcess.spawn(dir);
+    current = second;
+    const answer = await push((await second.localIngest()).port);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ status: 'duplicate' });
+    await second.waitForOutput(new RegExp(`Local push ${key} may or may not have printed`));
+    expect(await second.stop()).toBe(0);
+    current = undefined;
+
+    const prints = slowPrinter.allBytes().toString('latin1').match(new RegExp(`KEY:${key};`, 'g'));
+    expect(prints).toHaveLength(1);
+    // Filed as maybe printed and reported to the server with the rest of the outbox.
+    expect(server.jobs.offlinePrints).toMatchObject([
+      { idempotency_key: key, label: 'Table 9 (may or may not have printed)' },
+    ]);
+  }, 60_000);
 });

@@ -7,12 +7,19 @@ import { TcpPrinter } from '../../../test/peers/tcp_printer.js';
 import { EposPrintClient } from '../../data/printers/epos_print_client.js';
 import { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
 import { IdempotencyStore } from '../../data/stores/idempotency_store.js';
-import { OfflinePrintOutbox } from '../../data/stores/offline_print_outbox.js';
+import { OfflinePrintOutbox, OfflinePrintRecord } from '../../data/stores/offline_print_outbox.js';
+import { SendJournal } from '../../data/stores/send_journal.js';
 import { PrinterClient } from '../../data/printers/printer_client.js';
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import type { PrintRole } from '../../shared/enums.js';
 import { pushBody, tcpTarget } from '../../../test/support/local_push.js';
-import { LocalJobProcessor, LocalPrintIntake, type PrintTarget } from './local_job_processor.js';
+import {
+  LocalJobProcessor,
+  LocalPrintIntake,
+  LocalPrintResult,
+  type LocalJobProcessorDeps,
+  type PrintTarget,
+} from './local_job_processor.js';
 
 describe('LocalPrintIntake', () => {
   it('defaults the uuid to the key and takes the order id from the payload', () => {
@@ -69,7 +76,9 @@ describe('LocalJobProcessor', () => {
     printer.connections.filter((c) => c.bytes.subarray(0, 2).equals(Buffer.from([0x1b, 0x70])))
       .length;
 
-  const makeProcessor = (): LocalJobProcessor =>
+  const makeProcessor = (
+    extra: Partial<Pick<LocalJobProcessorDeps, 'renderer' | 'sendNotes'>> = {},
+  ): LocalJobProcessor =>
     new LocalJobProcessor({
       store,
       outbox,
@@ -80,6 +89,8 @@ describe('LocalJobProcessor', () => {
       eposRenderer: new EposPrintRenderer(),
       routeRole: (role) => routeRole(role),
       reportPrinterFailure: (_printer, message) => failures.push(message),
+      now: () => 90_000,
+      ...extra,
     });
 
   beforeEach(async () => {
@@ -199,6 +210,74 @@ describe('LocalJobProcessor', () => {
       'printed',
     );
     expect((await outbox.pending())[0]?.printerKey).toBeUndefined();
+  });
+
+  describe('across a cut send', () => {
+    let journal: SendJournal;
+    beforeEach(() => {
+      journal = SendJournal.open(dir);
+    });
+    afterEach(() => {
+      journal.close();
+    });
+
+    it('a send an earlier run left unrecorded answers duplicate and is filed as maybe printed', async () => {
+      const earlier = SendJournal.open(dir);
+      earlier.begin('key-1', 'key-1', 5_000);
+      earlier.close();
+      const processor = makeProcessor({ sendNotes: journal });
+      const job = LocalPrintIntake.parse(pushBody({ display_label: 'Table 4', order_id: 12 }))!;
+      expect(await processor.process(job)).toEqual(new LocalPrintResult('duplicate'));
+      expect(printer.connections).toHaveLength(0);
+      expect(await outbox.pending()).toEqual([
+        new OfflinePrintRecord(
+          'key-1',
+          '7',
+          new Date(5_000),
+          12,
+          'Table 4 (may or may not have printed)',
+          'receipt',
+          `127.0.0.1:${printer.port}`,
+        ),
+      ]);
+      expect(journal.has('key-1')).toBe(false);
+      // Marked: the next push of the key is an ordinary duplicate.
+      expect(await store.alreadyPrinted('key-1')).toBe(true);
+      expect((await processor.process(job)).outcome).toBe('duplicate');
+    });
+
+    it('an uncertain print marks its key: staff are told once, a retry does not print again', async () => {
+      // Far more than the socket buffers hold, so the reset meets a send still under way.
+      const big = new Uint8Array(24 * 1024 * 1024).fill(0x41);
+      printer.behave({ resetAfterBytes: 65_536 });
+      const processor = makeProcessor({ sendNotes: journal, renderer: { render: async () => big } });
+      const job = LocalPrintIntake.parse(pushBody())!;
+      const first = await processor.process(job);
+      expect(first.outcome).toBe('printerError');
+      expect(first.message).toMatch(/; the paper may or may not have printed$/);
+      expect(failures).toEqual([first.message]);
+
+      printer.behave({});
+      expect((await processor.process(job)).outcome).toBe('duplicate');
+      expect(printer.connections).toHaveLength(1);
+      expect((await outbox.pending()).map((r) => r.label)).toEqual([
+        '(may or may not have printed)',
+      ]);
+      expect(journal.has('key-1')).toBe(false);
+    });
+
+    it.each([
+      ['printed', false, 'printed', true],
+      ['refused before any byte', true, 'printerError', false],
+    ] as const)('leaves no note once a send is %s', async (_name, refused, outcome, marked) => {
+      if (refused) await printer.refuse();
+      const result = await makeProcessor({ sendNotes: journal }).process(
+        LocalPrintIntake.parse(pushBody())!,
+      );
+      expect(result.outcome).toBe(outcome);
+      expect(journal.has('key-1')).toBe(false);
+      expect(await store.alreadyPrinted('key-1')).toBe(marked);
+    });
   });
 
   it('opens the drawer of the area receipt printer, false without one', async () => {

@@ -2,6 +2,7 @@ import { PrinterConfig, printerServerKey } from '../../config/printer_config.js'
 import type { EposPrintClient } from '../../data/printers/epos_print_client.js';
 import type { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
 import type { IdempotencyStore } from '../../data/stores/idempotency_store.js';
+import { INTERRUPTED_SEND_TEXT, type SendNotes } from '../../data/stores/send_journal.js';
 import {
   OfflinePrintRecord,
   type OfflinePrintOutbox,
@@ -22,7 +23,7 @@ import {
   type PaperWidthMillimeters,
   type PrintTransport,
 } from '../../shared/enums.js';
-import { PrinterException } from '../../shared/exceptions.js';
+import { PrinterException, PrintOutcomeUncertainException } from '../../shared/exceptions.js';
 import { isJsonObject, optString, type JsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
 
@@ -187,6 +188,17 @@ export interface LocalJobProcessorDeps {
   readonly routeRole: (role: PrintRole) => PrintRole;
   readonly reportPrinterFailure: (printer: PrinterConfig, message: string) => void;
   readonly now?: () => number;
+  /** The journal of sends on their way, kept across a crash; without it nothing is noted. */
+  readonly sendNotes?: SendNotes;
+}
+
+/** How a print whose paper may or may not exist is filed for the monitor. */
+export const MAYBE_PRINTED_TEXT = 'may or may not have printed';
+
+/** The monitor's label of such a print: the push's own label, then the doubt. */
+export function maybePrintedLabel(label: string | undefined): string {
+  const own = label?.trim() ?? '';
+  return own === '' ? `(${MAYBE_PRINTED_TEXT})` : `${own} (${MAYBE_PRINTED_TEXT})`;
 }
 
 /** Prints a local push at most once on this device and files it for the server. */
@@ -228,12 +240,17 @@ export class LocalJobProcessor {
       logger.info(`Local push skip (already printed): ${key}`);
       return new LocalPrintResult('duplicate');
     }
+    const role = given !== undefined ? job.printRole : this._deps.routeRole(job.printRole);
+    const sentBefore = this._deps.sendNotes?.leftOverSince(key);
+    if (sentBefore !== undefined) {
+      const target = given ?? this._deps.resolveTarget(job.serviceAreaId, role);
+      return this._interrupted(job, role, target, sentBefore);
+    }
     if (!job.isPrintable) {
       const message = `unsupported job kind: ${job.kind}`;
       logger.warning(`Local push refused ${description}: ${message}`);
       return new LocalPrintResult('unprintable', message);
     }
-    const role = given !== undefined ? job.printRole : this._deps.routeRole(job.printRole);
     const target = given ?? this._deps.resolveTarget(job.serviceAreaId, role);
     if (target === undefined) {
       const message = `no printer known for service_area ${job.serviceAreaId}`;
@@ -241,6 +258,7 @@ export class LocalJobProcessor {
       return new LocalPrintResult('noPrinter', message);
     }
     const printer = target.toPrinterConfig();
+    this._noting(() => this._deps.sendNotes?.begin(key, job.uuid, this._now()));
     try {
       if (target.transport === 'eposPrintHttp') {
         const document = await this._deps.eposRenderer.render(target.paperWidth, job.payload);
@@ -250,6 +268,10 @@ export class LocalJobProcessor {
         await this._deps.printerClient.sendBytes(printer, bytes);
       }
     } catch (error) {
+      if (error instanceof PrintOutcomeUncertainException) {
+        return this._uncertain(job, role, target, error);
+      }
+      this._endNote(key);
       if (error instanceof PrinterException) {
         logger.error(`Local push print failed for ${key}`, error);
         this._deps.reportPrinterFailure(printer, error.message);
@@ -261,11 +283,7 @@ export class LocalJobProcessor {
         `Could not build the receipt on this device (${String(error)}).`,
       );
     }
-    try {
-      await this._deps.store.markPrinted(key, job.uuid);
-    } catch (error) {
-      logger.error(`Local push printed ${key} but could not save the local record`, error);
-    }
+    if (await this._markPrinted(job)) this._endNote(key);
     await this._rememberForTheMonitor(job, role, target);
     if (job.openDrawer && role === 'receipt') {
       try {
@@ -281,22 +299,88 @@ export class LocalJobProcessor {
     return new LocalPrintResult('printed');
   }
 
-  private async _rememberForTheMonitor(
+  /**
+   * The paper may exist: the key counts as printed from now on, so a retry answers duplicate
+   * instead of printing again, while this answer tells staff of the doubt.
+   */
+  private async _uncertain(
     job: PrintJob,
     role: PrintRole,
     target: PrintTarget,
+    error: PrintOutcomeUncertainException,
+  ): Promise<LocalPrintResult> {
+    const key = job.idempotencyKey;
+    logger.error(`Local push print failed for ${key}`, error);
+    this._deps.reportPrinterFailure(target.toPrinterConfig(), error.message);
+    if (await this._markPrinted(job)) this._endNote(key);
+    await this._rememberForTheMonitor(job, role, target, { maybe: true });
+    return new LocalPrintResult('printerError', error.message);
+  }
+
+  /** A send of this key began in an earlier run that ended before it was recorded. */
+  private async _interrupted(
+    job: PrintJob,
+    role: PrintRole,
+    target: PrintTarget | undefined,
+    sentAt: number,
+  ): Promise<LocalPrintResult> {
+    const key = job.idempotencyKey;
+    logger.error(`Local push ${key} may or may not have printed: ${INTERRUPTED_SEND_TEXT}`);
+    if (await this._markPrinted(job)) this._endNote(key);
+    await this._rememberForTheMonitor(job, role, target, { maybe: true, printedAt: sentAt });
+    return new LocalPrintResult('duplicate');
+  }
+
+  /** False when the record could not be saved (the failure is logged). */
+  private async _markPrinted(job: PrintJob): Promise<boolean> {
+    try {
+      await this._deps.store.markPrinted(job.idempotencyKey, job.uuid);
+      return true;
+    } catch (error) {
+      logger.error(
+        `Local push printed ${job.idempotencyKey} but could not save the local record`,
+        error,
+      );
+      return false;
+    }
+  }
+
+  private _endNote(key: string): void {
+    this._noting(() => this._deps.sendNotes?.end(key));
+  }
+
+  /** The journal only guards against a crash: its failure never stops a print. */
+  private _noting(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      logger.warning('Could not update the journal of sends in flight', error);
+    }
+  }
+
+  private _now(): number {
+    return (this._deps.now ?? Date.now)();
+  }
+
+  private async _rememberForTheMonitor(
+    job: PrintJob,
+    role: PrintRole,
+    target: PrintTarget | undefined,
+    options: { maybe?: boolean; printedAt?: number } = {},
   ): Promise<void> {
-    const printer = target.toPrinterConfig();
     const serverKey =
-      target.connectionType === 'windows_usb' ? undefined : printerServerKey(printer, '');
+      target === undefined || target.connectionType === 'windows_usb'
+        ? undefined
+        : printerServerKey(target.toPrinterConfig(), '');
+    const label = options.maybe === true ? maybePrintedLabel(job.displayLabel) : job.displayLabel;
     try {
       await this._deps.outbox.add(
         new OfflinePrintRecord(
           job.idempotencyKey,
           job.serviceAreaId,
-          new Date((this._deps.now ?? Date.now)()),
+          new Date(options.printedAt ?? this._now()),
           job.orderId,
-          job.displayLabel,
+          label,
           role,
           serverKey,
         ),

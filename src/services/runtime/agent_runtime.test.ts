@@ -41,7 +41,7 @@ import type {
   PosBridgeWiring,
 } from './agent_runtime_hooks.js';
 import { PORT_IN_USE_TEXT } from './agent_runtime_local_intake.js';
-import { INTERRUPTED_SEND_TEXT, SendJournal } from './agent_runtime_send_journal.js';
+import { INTERRUPTED_SEND_TEXT, SendJournal } from '../../data/stores/send_journal.js';
 import { AppAutoUpdateService } from '../update/app_auto_update_service.js';
 import { HostAppRestarter } from '../update/app_restarter.js';
 import { AppAutoUpdateStore } from '../../data/stores/app_auto_update_store.js';

@@ -21,7 +21,8 @@ import { PrinterDiscoveryService } from '../printing/printer_discovery.js';
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import { AgentLoop, AgentLoopEvent, type AgentLoopHandle } from './agent_loop.js';
 import type { RuntimeBluetooth } from './agent_runtime_bluetooth_upkeep.js';
-import { JournaledSends, SendJournal } from './agent_runtime_send_journal.js';
+import type { SendNotes } from '../../data/stores/send_journal.js';
+import { JournaledSends } from './agent_runtime_send_journal.js';
 
 const SHORT_REASON_LIMIT = 160;
 
@@ -35,6 +36,8 @@ export function shortReason(text: string): string {
 export interface RuntimeJobLoopDeps {
   readonly state: AgentState;
   readonly idempotencyStore: IdempotencyStore;
+  /** The journal of sends on their way, shared with the local road; opened at first use. */
+  readonly sendJournal: () => SendNotes;
   readonly printerClient: JobPrinterClient;
   readonly clock: Clock;
   readonly discoveryFactory: (() => JobDiscovery) | undefined;
@@ -142,14 +145,10 @@ export class RuntimeJobLoop {
     this._networkErrorCount = 0;
   }
 
-  closeJournal(): void {
-    this._journal?.close();
-  }
-
   private _sendJournal(): JournaledSends {
-    const store = this._deps.idempotencyStore;
-    this._journal ??= new JournaledSends(SendJournal.besides(store), store, () =>
-      this._deps.clock.now(),
+    const deps = this._deps;
+    this._journal ??= new JournaledSends(deps.sendJournal(), deps.idempotencyStore, () =>
+      deps.clock.now(),
     );
     return this._journal;
   }

@@ -1,79 +1,16 @@
 /**
- * Keeps a server job from printing twice across a crash. The printed-jobs record is written
- * after the bytes reached the printer, so an agent killed in between would print the job again
- * when the server hands it out anew. The journal notes, in a database of its own beside the
- * printed-jobs one (whose schema stays as the server-facing tools expect), that a job's bytes are
- * on their way; a job claimed again while its note is left over from an earlier run is reported
- * "uncertain" instead of printed a second time.
+ * Journals every send of a server job, so a job whose send an earlier run left unfinished is
+ * reported "uncertain" instead of printed a second time.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import path from 'node:path';
-import type { Statement } from 'better-sqlite3';
 import type { PrinterConfig } from '../../config/printer_config.js';
 import { JobFailRequestDto } from '../../data/server/dtos/job_dtos.js';
 import type { IdempotencyStore } from '../../data/stores/idempotency_store.js';
-import { openVersionedDatabase, type SqliteDatabase } from '../../data/stores/sqlite_support.js';
+import { INTERRUPTED_SEND_TEXT, type SendNotes } from '../../data/stores/send_journal.js';
 import type { PrintJob } from '../../models/print_job.js';
 import { PrintOutcomeUncertainException } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import type { JobApi, JobOutcome, JobPrinterClient } from '../jobs/job_processor.js';
-
-export const INTERRUPTED_SEND_TEXT =
-  'The agent stopped while this job was being sent to the printer; it may or may not have printed';
-
-export const SEND_JOURNAL_DB_FILE = 'lumecta_agent_sends.db';
-
-export class SendJournal {
-  private readonly _insert: Statement<[string, string, number]>;
-  private readonly _delete: Statement<[string]>;
-  private readonly _lookup: Statement<[string]>;
-
-  static open(directory: string): SendJournal {
-    const database = openVersionedDatabase(directory, SEND_JOURNAL_DB_FILE, {
-      version: 1,
-      onCreate: (db) => {
-        db.exec(
-          'CREATE TABLE sends_in_flight (' +
-            'idempotency_key TEXT PRIMARY KEY, job_uuid TEXT NOT NULL, started_at INTEGER NOT NULL)',
-        );
-      },
-    });
-    return new SendJournal(database);
-  }
-
-  /** The journal in the directory of the printed-jobs database. */
-  static besides(store: IdempotencyStore): SendJournal {
-    return SendJournal.open(path.dirname(store.database.name));
-  }
-
-  private constructor(private readonly _db: SqliteDatabase) {
-    this._insert = _db.prepare(
-      'INSERT OR REPLACE INTO sends_in_flight (idempotency_key, job_uuid, started_at) VALUES (?, ?, ?)',
-    );
-    this._delete = _db.prepare('DELETE FROM sends_in_flight WHERE idempotency_key = ?');
-    this._lookup = _db.prepare('SELECT 1 FROM sends_in_flight WHERE idempotency_key = ?');
-  }
-
-  get isOpen(): boolean {
-    return this._db.open;
-  }
-
-  begin(key: string, jobUuid: string, at: number): void {
-    if (this._db.open) this._insert.run(key, jobUuid, Math.trunc(at));
-  }
-
-  end(key: string): void {
-    if (this._db.open) this._delete.run(key);
-  }
-
-  has(key: string): boolean {
-    return this._db.open && this._lookup.get(key) !== undefined;
-  }
-
-  close(): void {
-    if (this._db.open) this._db.close();
-  }
-}
 
 interface SendContext {
   readonly key: string;
@@ -87,14 +24,10 @@ export class JournaledSends {
   private readonly _active = new Map<string, number>();
 
   constructor(
-    private readonly _journal: SendJournal,
+    private readonly _journal: SendNotes,
     private readonly _store: IdempotencyStore,
     private readonly _now: () => number,
   ) {}
-
-  close(): void {
-    this._journal.close();
-  }
 
   printerClient(inner: JobPrinterClient): JobPrinterClient {
     return {
@@ -111,7 +44,7 @@ export class JournaledSends {
     api: JobApi,
   ): Promise<JobOutcome> {
     const key = job.idempotencyKey;
-    if (!this._active.has(key) && this._journal.has(key)) {
+    if (!this._active.has(key) && this._journal.leftOverSince(key) !== undefined) {
       if (!(await this._store.alreadyPrinted(key))) return this._reportInterrupted(job, api);
       this._journal.end(key);
     }
