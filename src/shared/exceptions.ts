@@ -93,14 +93,16 @@ export class AuthRevokedException extends AgentException {
 
 /** An answer longer than its reader accepts: cut off unread, its bytes let go. */
 export class AnswerTooLargeException extends AgentException {
-  constructor(readonly limitBytes: number) {
-    super(
-      `The server sent a larger answer than this app accepts (over ${mebibytes(limitBytes)}); it was not read.`,
-    );
+  constructor(
+    readonly limitBytes: number,
+    message = `The server sent a larger answer than this app accepts (over ${mebibytes(limitBytes)}); it was not read.`,
+  ) {
+    super(message);
   }
 }
 
-function mebibytes(bytes: number): string {
+/** "4 MiB", or the bytes where the limit is no whole number of MiB. */
+export function mebibytes(bytes: number): string {
   const mib = bytes / 1_048_576;
   return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
 }

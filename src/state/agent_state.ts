@@ -10,6 +10,7 @@ import { StartScreen } from '../models/start_screen.js';
 import type { PrintRoutingConfig } from '../models/print_routing.js';
 import type { PlatformBrand } from '../models/platform_brand.js';
 import type { ApiClient } from '../data/server/api_client.js';
+import { ANSWER_LIMIT_BYTES, readCapped } from '../data/server/http_client.js';
 import { AgentCapabilities } from '../data/server/dtos/heartbeat_dtos.js';
 import {
   SecondaryDisplayDto,
@@ -39,6 +40,7 @@ import {
   ServiceAreaKind,
   type AgentEventType,
 } from '../shared/enums.js';
+import { AnswerTooLargeException, mebibytes } from '../shared/exceptions.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { isJsonObject } from '../shared/json_read.js';
 import { logger } from '../shared/logger.js';
@@ -203,7 +205,17 @@ function undiciPlainGet(dispatcher: () => Agent, clock: Clock): PlainGet {
         dispatcher: dispatcher(),
         signal: controller.signal,
       });
-      return { status: response.statusCode, body: await response.body.text() };
+      const bytes = await readCapped(
+        response.body,
+        response.headers['content-length'],
+        ANSWER_LIMIT_BYTES,
+        () =>
+          new AnswerTooLargeException(
+            ANSWER_LIMIT_BYTES,
+            `The venue site sent a customer display answer over ${mebibytes(ANSWER_LIMIT_BYTES)}; it was not read.`,
+          ),
+      );
+      return { status: response.statusCode, body: bytes.toString('utf8') };
     })();
     try {
       return await withTimeout(work, timeoutMs, clock);

@@ -33,6 +33,7 @@ import http from 'node:http';
 import { createServer, type Server } from 'node:https';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
+import { streamFlood } from './flood_answer.js';
 import { testCa, type CertPair } from './test_ca.js';
 
 const SOAP_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -77,6 +78,8 @@ export interface ScriptedReply {
   gate?: Promise<unknown>;
   /** Reset the connection instead of answering. */
   reset?: boolean;
+  /** Answer with this many bytes, streamed at the reader's pace (see `streamFlood`). */
+  floodBytes?: number;
 }
 
 export interface CompleteChangeOptions {
@@ -588,7 +591,7 @@ export class CashMachineSim {
       };
       const script = this._scripts.get(operation)?.shift();
       if (script !== undefined) {
-        this._answerScripted(record, script, req, send);
+        this._answerScripted(record, script, req, res, send);
         return;
       }
       this._model(record, send);
@@ -599,11 +602,16 @@ export class CashMachineSim {
     record: RecordedSoapRequest,
     script: ScriptedReply,
     req: http.IncomingMessage,
+    res: http.ServerResponse,
     send: (status: number, text: string) => void,
   ): void {
     if (script.hang === true) return;
     if (script.reset === true) {
       req.socket.resetAndDestroy();
+      return;
+    }
+    if (script.floodBytes !== undefined) {
+      streamFlood(res, script.floodBytes);
       return;
     }
     const answer = (): void => {

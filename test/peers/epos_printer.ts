@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
+import { streamFlood } from './flood_answer.js';
 
 /** One request as the stand-in received it. */
 export interface RecordedEposRequest {
@@ -20,7 +21,9 @@ export type EposPrinterAnswer =
   /** A status and body of the test's choosing. */
   | { kind: 'raw'; status: number; body: string }
   /** Read the request, never answer. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** A reply of this many bytes, streamed at the reader's pace (see `streamFlood`). */
+  | { kind: 'flood'; bytes: number };
 
 const SOAP_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 const EPOS_NS = 'http://www.epson-pos.com/schemas/2011/03/epos-print';
@@ -193,6 +196,9 @@ export class EposPrinter {
       const answer = this._answer;
       switch (answer.kind) {
         case 'hang':
+          return;
+        case 'flood':
+          streamFlood(res, answer.bytes);
           return;
         case 'raw':
           res.writeHead(answer.status, { 'content-type': 'text/xml; charset=utf-8' });

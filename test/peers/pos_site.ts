@@ -25,6 +25,7 @@ import http, {
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
+import { streamFlood } from './flood_answer.js';
 import { testCa } from './test_ca.js';
 
 export interface SiteRequest {
@@ -129,8 +130,13 @@ fetch('${plainBase}/data').then(function (r) { return r.text(); })
 </script></body></html>`;
 }
 
+/** The venue site's customer display settings of a POS-only terminal, on either side. */
+const SECONDARY_DISPLAY = /^\/general\/[^/]+\/secondary-display$/;
+
 export class PosSite {
   readonly journal: SiteRequest[] = [];
+  /** When set, the customer display settings answer this many bytes (see `streamFlood`). */
+  secondaryDisplayFloodBytes: number | undefined;
   private readonly _sockets = new Set<Socket>();
   private readonly _slow: ServerResponse[] = [];
   private _port = 0;
@@ -258,6 +264,8 @@ export class PosSite {
       send(200, 'text/html', '<p>plain frame</p>');
     } else if (!secure && path === '/data') {
       send(200, 'text/plain', 'lan-ok', { 'access-control-allow-origin': '*' });
+    } else if (this.secondaryDisplayFloodBytes !== undefined && SECONDARY_DISPLAY.test(path)) {
+      streamFlood(res, this.secondaryDisplayFloodBytes, 'application/json');
     } else {
       send(404, 'text/plain', 'not found');
     }

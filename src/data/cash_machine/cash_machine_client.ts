@@ -15,6 +15,7 @@ import {
   CashMachineChangeRefusedException,
   CashMachineConnectionException,
   CashMachineException,
+  mebibytes,
 } from '../../shared/exceptions.js';
 import { isHostName, urlWithHost } from '../../shared/host_address.js';
 import { logger } from '../../shared/logger.js';
@@ -40,7 +41,7 @@ import {
   type CashMachineUnit,
   type CashMachineVerifyScope,
 } from './cash_machine_records.js';
-import { extraCaFromEnv } from '../server/http_client.js';
+import { ANSWER_LIMIT_BYTES, extraCaFromEnv, readCapped } from '../server/http_client.js';
 
 export const CASH_MACHINE_SERVICE_PATH = '/axis2/services/BrueBoxService';
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -158,6 +159,10 @@ export function cashMachineEndpoint(host: string, port: number): URL {
   if (url === undefined) throw new CashMachineConnectionException(INVALID_HOST_TEXT);
   url.pathname = CASH_MACHINE_SERVICE_PATH;
   return url;
+}
+
+function tooLargeText(host: string, port: number): string {
+  return `The cash machine at ${host}:${port} sent an answer over ${mebibytes(ANSWER_LIMIT_BYTES)}; it was not read.`;
 }
 
 function unreachableText(host: string, port: number): string {
@@ -579,7 +584,13 @@ export class CashMachineClient {
         body: requestText,
         signal: controller.signal,
       });
-      return { status: answer.statusCode, text: await answer.body.text() };
+      const bytes = await readCapped(
+        answer.body,
+        answer.headers['content-length'],
+        ANSWER_LIMIT_BYTES,
+        () => new CashMachineConnectionException(tooLargeText(this.host, this.port)),
+      );
+      return { status: answer.statusCode, text: bytes.toString('utf8') };
     };
     const work = exchange();
     work.catch(() => undefined);
@@ -597,6 +608,11 @@ export class CashMachineClient {
           untrustedText(this.host, this.port),
           untrusted.presentedSha256,
         );
+      }
+      if (error instanceof CashMachineConnectionException) {
+        // The answer was cut off unread: said as it is, not as a machine out of reach.
+        logger.error(`Cash machine ${operation}: ${error.message}`);
+        throw error;
       }
       logger.error(
         `Cash machine ${operation} never answered from ${this.host}:${this.port}`,

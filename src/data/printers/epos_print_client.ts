@@ -1,13 +1,20 @@
 import { Agent, request } from '../../shared/http_dispatch.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { isHostName, isIPv4Literal, urlWithHost } from '../../shared/host_address.js';
-import { PrinterException } from '../../shared/exceptions.js';
+import {
+  mebibytes,
+  PrinterException,
+  PrintOutcomeUncertainException,
+} from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
+import { ANSWER_LIMIT_BYTES, readCapped } from '../server/http_client.js';
 
 /** Above the printer's own 10 s, so that its time-out answer still reaches us. */
 const CLIENT_TIMEOUT_MS = 15_000;
 const PRINTER_TIMEOUT_MS = 10_000;
 const DEVICE_ID = 'local_printer';
+/** A printer's reply is a few hundred bytes; anything longer than a server answer is cut off. */
+const REPLY_LIMIT_BYTES = ANSWER_LIMIT_BYTES;
 
 /** An IPv4 literal or a DNS host name; nothing that could change the address's meaning. */
 export function isValidPrinterHost(host: string): boolean {
@@ -61,7 +68,14 @@ export class EposPrintClient {
         await response.body.dump().catch(() => undefined);
         throw new PrinterException(`Smart printer ${target} returned HTTP ${response.statusCode}`);
       }
-      const reply = await response.body.text();
+      // The document was taken: a reply too long to read leaves the paper in doubt.
+      const reply = (
+        await readCapped(response.body, response.headers['content-length'], REPLY_LIMIT_BYTES, () =>
+          PrintOutcomeUncertainException.afterBytesSent(
+            `Smart printer ${target} sent a reply over ${mebibytes(REPLY_LIMIT_BYTES)}; it was not read`,
+          ),
+        )
+      ).toString('utf8');
       this._ensurePrintSuccess(target, reply);
       logger.info(`ePOS-Print OK ${target} elapsed=${this._clock.now() - started}ms`);
     } catch (error) {

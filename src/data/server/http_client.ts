@@ -66,16 +66,19 @@ export interface HttpStreamResponse {
 
 /**
  * Reads a body of at most `limit` bytes. A declared or actual length over it destroys the
- * stream (closing the connection) and fails with `AnswerTooLargeException`.
+ * stream (closing the connection), lets go of what was read and fails with `tooLarge`'s error,
+ * `AnswerTooLargeException` unless the reader names its own.
  */
 export async function readCapped(
   body: Readable,
-  declaredLength: string | undefined,
+  declaredLength: string | string[] | undefined,
   limit: number,
+  tooLarge: () => Error = () => new AnswerTooLargeException(limit),
 ): Promise<Buffer> {
-  if (declaredLength !== undefined && Number(declaredLength) > limit) {
+  const declared = Array.isArray(declaredLength) ? declaredLength[0] : declaredLength;
+  if (declared !== undefined && Number(declared) > limit) {
     body.destroy();
-    throw new AnswerTooLargeException(limit);
+    throw tooLarge();
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -83,7 +86,8 @@ export async function readCapped(
     size += chunk.length;
     if (size > limit) {
       body.destroy();
-      throw new AnswerTooLargeException(limit);
+      chunks.length = 0;
+      throw tooLarge();
     }
     chunks.push(chunk);
   }
