@@ -189,6 +189,22 @@ describe('DiagnosticLogFile kept open', () => {
     expect(lines.at(-2)).toBe('event 699 line 3/3');
   });
 
+  it('cuts one event longer than 2000 lines to 2000, the last saying how many were left out', async () => {
+    const huge = event(1, 100_000);
+    log.output(huge);
+    expect(log.queuedLines).toBeLessThanOrEqual(2000);
+
+    // With the file open, the cut event is what reaches it.
+    log.start(dir);
+    await log.flush();
+    log.output(huge);
+    await log.flush();
+    expect(body(file())).toEqual([
+      ...huge.slice(0, 1999),
+      '[98001 more lines of this event were left out]',
+    ]);
+  });
+
   it('rotates at 2 MiB, keeps one older generation and goes on in a new file', async () => {
     log.start(dir);
     const chunk = 64 * 1024;

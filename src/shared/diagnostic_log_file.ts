@@ -83,6 +83,14 @@ function unrefTimer(handle: TimerHandle): void {
   (handle as { unref?: () => void }).unref?.();
 }
 
+/** An event longer than `bound` lines keeps its head and says, last, how much was left out. */
+function cutToLines(lines: readonly string[], bound: number): readonly string[] {
+  if (lines.length <= bound) return lines;
+  const kept = lines.slice(0, bound - 1);
+  kept.push(`[${lines.length - kept.length} more lines of this event were left out]`);
+  return kept;
+}
+
 interface QueuedEvent {
   readonly text: string;
   readonly lines: number;
@@ -168,9 +176,15 @@ export class DiagnosticLogFile {
     if (fd !== undefined) await closeFd(fd);
   }
 
+  /** Lines waiting to be written. */
+  get queuedLines(): number {
+    return this._queuedLines;
+  }
+
   /** The logger's output: queues the printed lines of one event. */
-  output(lines: readonly string[]): void {
-    if (lines.length === 0) return;
+  output(printed: readonly string[]): void {
+    if (printed.length === 0) return;
+    const lines = cutToLines(printed, this.maxQueuedLines);
     this._queue.push({ text: `${lines.join('\n')}\n`, lines: lines.length });
     this._queuedLines += lines.length;
     // A file that cannot keep up loses its oldest waiting events, whole.
