@@ -217,6 +217,20 @@ describe('native errors become staff messages', () => {
     expect(service.lastConnectedAddress).toBeUndefined();
   });
 
+  it.each(['warmUp', 'ping'] as const)(
+    'a %s cut half-way is a plain failure: it prints nothing',
+    async (op) => {
+      const { service, channel } = setup();
+      channel.answerNext(
+        'write',
+        new PlatformChannelError('link_lost', 'lost', BYTES_SENT_DETAILS),
+      );
+      const failure = await service[op](ADDRESS).catch((e: unknown) => e);
+      expect((failure as object).constructor).toBe(PrinterException);
+      expect((failure as Error).message).toBe('Bluetooth print failed — lost');
+    },
+  );
+
   it('answers as a build without Bluetooth', async () => {
     const service = new BluetoothPrinterService({ channel: new UnavailableBtPrinterChannel() });
     await expect(service.sendBytes(ADDRESS, [1])).rejects.toThrow(

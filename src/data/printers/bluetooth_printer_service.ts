@@ -188,9 +188,18 @@ export class BluetoothPrinterService {
     bytes: Uint8Array | readonly number[],
     options: { freshLink?: boolean } = {},
   ): Promise<void> {
+    await this._send(address, bytes, options.freshLink ?? false, true);
+  }
+
+  /** `print`: the bytes are a print, whose paper is in doubt when the write fails half-way. */
+  private async _send(
+    address: string,
+    bytes: Uint8Array | readonly number[],
+    freshLink: boolean,
+    print: boolean,
+  ): Promise<void> {
     if (address === '') throw new PrinterException(NO_ADDRESS);
     await this.ensureReady();
-    const freshLink = options.freshLink ?? false;
     if (freshLink) {
       logger.info(`Bluetooth link to ${address} was seen down; connecting fresh`);
       await this._invoke('disconnect');
@@ -200,7 +209,7 @@ export class BluetoothPrinterService {
     const order = freshLink
       ? BluetoothLinkTuning.knownDownConnectOrder(preferred)
       : BluetoothLinkTuning.connectOrder(preferred);
-    await this._invokeWrite(address, bytes, order, preferred, PRINT_WRITE_TIMEOUT_MS);
+    await this._invokeWrite(address, bytes, order, preferred, PRINT_WRITE_TIMEOUT_MS, print);
   }
 
   async warmUp(address: string): Promise<boolean> {
@@ -209,7 +218,7 @@ export class BluetoothPrinterService {
       logger.info(`Bluetooth warm-up skipped for ${address}: a print is waiting`);
       return false;
     }
-    await this.sendBytes(address, INIT_BYTES);
+    await this._send(address, INIT_BYTES, false, false);
     return true;
   }
 
@@ -226,6 +235,7 @@ export class BluetoothPrinterService {
       BluetoothLinkTuning.pingConnectOrder(preferred),
       preferred,
       PING_TIMEOUT_MS,
+      false,
     );
     return true;
   }
@@ -313,6 +323,7 @@ export class BluetoothPrinterService {
     connectOrder: string[],
     preferredChannel: number | undefined,
     timeoutMs: number,
+    print: boolean,
   ): Promise<void> {
     const started = this._clock.now();
     this._lastConnectedAddress = undefined;
@@ -324,7 +335,7 @@ export class BluetoothPrinterService {
     };
     if (preferredChannel !== undefined) args.preferredChannel = preferredChannel;
     Object.assign(args, tuning, { connectOrder });
-    const answer = await this._invoke('write', args, timeoutMs);
+    const answer = await this._invoke('write', args, timeoutMs, print);
     this._lastConnectedAddress = address.toUpperCase();
     if (typeof answer === 'number' && Number.isInteger(answer)) {
       await this._memory.remember(address, answer);
@@ -338,6 +349,7 @@ export class BluetoothPrinterService {
     method: string,
     args?: Record<string, unknown>,
     timeoutMs?: number,
+    print = false,
   ): Promise<unknown> {
     try {
       const call = this._channel.invokeMethod(method, args);
@@ -350,7 +362,7 @@ export class BluetoothPrinterService {
         if (error.code === 'permission_denied') {
           throw new PrinterPermissionException(NATIVE_PERMISSION_DENIED);
         }
-        if (failedAfterBytesSent(error)) {
+        if (print && failedAfterBytesSent(error)) {
           throw PrintOutcomeUncertainException.afterBytesSent(messageFor(error));
         }
         throw new PrinterException(messageFor(error));
