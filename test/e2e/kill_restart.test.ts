@@ -210,7 +210,10 @@ describe('kill and restart', () => {
     expect(await second.stop()).toBe(0);
     current = undefined;
 
-    const prints = slowPrinter.allBytes().toString('latin1').match(new RegExp(`KEY:${key};`, 'g'));
+    const prints = slowPrinter
+      .allBytes()
+      .toString('latin1')
+      .match(new RegExp(`KEY:${key};`, 'g'));
     expect(prints).toHaveLength(1);
     // Filed as maybe printed and reported to the server with the rest of the outbox.
     expect(server.jobs.offlinePrints).toMatchObject([

@@ -250,7 +250,10 @@ describe('LocalJobProcessor', () => {
       // Far more than the socket buffers hold, so the reset meets a send still under way.
       const big = new Uint8Array(24 * 1024 * 1024).fill(0x41);
       printer.behave({ resetAfterBytes: 65_536 });
-      const processor = makeProcessor({ sendNotes: journal, renderer: { render: async () => big } });
+      const processor = makeProcessor({
+        sendNotes: journal,
+        renderer: { render: async () => big },
+      });
       const job = LocalPrintIntake.parse(pushBody())!;
       const first = await processor.process(job);
       expect(first.outcome).toBe('printerError');

@@ -576,9 +576,7 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       const record = enqueue();
       const job = await claim();
       // No claim answer carries a receipt this big: it is rendered here.
-      const outcome = await processor({}, 30_000, { render: async () => BIG_RECEIPT }).process(
-        job,
-      );
+      const outcome = await processor({}, 30_000, { render: async () => BIG_RECEIPT }).process(job);
       const message = outcome.error ?? '';
       expect(message).toMatch(
         uncertain
