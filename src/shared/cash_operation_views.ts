@@ -147,3 +147,33 @@ export function clampPieceCount(text: string, available: number): number {
   if (!Number.isSafeInteger(value)) return Math.max(0, available);
   return Math.min(value, Math.max(0, available));
 }
+
+/** What a dialog was doing when its command failed: the phrase of the staff sentence. */
+const START_CONTEXTS: Readonly<Record<CashOperationKind, string>> = {
+  replenish: 'starting the replenishment',
+  collect: 'reading what is in the cash machine',
+  inventory: 'reading the cash machine inventory',
+  unlock: 'unlocking the unit',
+  reset: 'resetting the cash machine',
+};
+
+const ACT_CONTEXTS: ReadonlyMap<string, string> = new Map([
+  ['done', 'ending the replenishment'],
+  ['cancel', 'cancelling the replenishment'],
+  ['collect', 'collecting cash from the machine'],
+  ['verifyCollect', 'running a verified collection'],
+  ['abort', 'aborting the collection'],
+  ['unlock', 'unlocking the unit'],
+  ['reset', 'resetting the cash machine'],
+]);
+
+export const CASH_CLOSE_CONTEXT = 'closing the cash machine action';
+
+export function cashStartContext(kind: CashOperationKind): string {
+  return START_CONTEXTS[kind];
+}
+
+/** The phrase for a dialog's button; any other action is "the cash machine action". */
+export function cashActionContext(action: string): string {
+  return ACT_CONTEXTS.get(action) ?? 'the cash machine action';
+}

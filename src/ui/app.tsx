@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 import type { AgentStateView } from '../ui_host/protocol';
 import { ChannelProvider, useAgentState } from './channel/channel_context';
 import type { UiChannel } from './channel/ui_channel';
+import { CashOperationHost } from './screens/cash/cash_operation_host';
 import { KioskHandleLayer } from './screens/kiosk/kiosk_handle_layer';
 import { KioskResumeScreen } from './screens/kiosk/kiosk_resume_screen';
 import { SelfOrderKioskShell } from './screens/kiosk/self_order_kiosk_shell';
@@ -45,12 +46,13 @@ function Root() {
         {view === undefined ? (
           <AgentBrandedLoading />
         ) : (
-          // A new first screen starts afresh, with no page or dialog of the one before. The
-          // kiosk handle floats above all of it.
+          // A new first screen starts afresh, with no page or dialog of the one before, except
+          // the agent's cash actions, which come back. The kiosk handle floats above all of it.
           <KioskHandleLayer>
             <OverlayProvider key={view.startScreen}>
               <StartScreen view={view} />
               <PosUrlAskHost />
+              <CashOperationHost />
             </OverlayProvider>
           </KioskHandleLayer>
         )}

@@ -188,13 +188,15 @@ export class UiHost {
     this._sessions?.close();
     this._sessions = undefined;
     for (const unsubscribe of this._viewUnsubscribes.splice(0)) unsubscribe();
-    for (const family of this._families) {
-      try {
-        family.dispose?.();
-      } catch (error) {
-        logger.warning('Closing a staff UI family failed', error);
-      }
-    }
+    await Promise.all(
+      this._families.map(async (family) => {
+        try {
+          await family.dispose?.();
+        } catch (error) {
+          logger.warning('Closing a staff UI family failed', error);
+        }
+      }),
+    );
     this._families = [];
     this._commands = {};
     for (const client of this._clients) client.terminate();

@@ -1,6 +1,8 @@
 /**
- * Test-only page: the staff app's providers around one launcher of the cash dialogs, for the
- * browser tests and the screen walks until the device hub opens them. Never shipped.
+ * Test-only page: the staff app's providers around one launcher of the cash actions and the
+ * host of their dialogs, for the browser tests and the screen walks. "Start another load" stays
+ * above an open dialog, as a second page would be, to show the refusal of a second float
+ * action. Never shipped.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,21 +12,19 @@ import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChannelProvider, useAgentState } from '../../src/ui/channel/channel_context';
 import { UiChannel, channelUrlFromLocation } from '../../src/ui/channel/ui_channel';
-import {
-  openInventoryDialog,
-  runCashFloatAction,
-} from '../../src/ui/screens/cash/cash_float_actions';
+import { useCashActionStarter } from '../../src/ui/screens/cash/cash_float_actions';
+import { CashOperationHost } from '../../src/ui/screens/cash/cash_operation_host';
 import { DEFAULT_SEED } from '../../src/ui/theme/brand_palette';
 import { buildBrandTheme } from '../../src/ui/theme/brand_theme';
 import { AppMessengerProvider } from '../../src/ui/widgets/app_messenger';
-import { OverlayProvider, useOverlays } from '../../src/ui/widgets/overlays';
+import { OverlayProvider } from '../../src/ui/widgets/overlays';
 
 function Launcher() {
-  const overlays = useOverlays();
+  const start = useCashActionStarter();
   const view = useAgentState();
   if (view === undefined) return null;
-  const run = (type: 'replenish' | 'collect' | 'unlock' | 'reset') => () => {
-    void runCashFloatAction(overlays, type);
+  const run = (type: 'replenish' | 'collect' | 'inventory' | 'unlock' | 'reset') => () => {
+    start(type);
   };
   return (
     <Box data-testid="cash-mount" sx={{ p: 2, display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -34,7 +34,7 @@ function Launcher() {
       <Button variant="outlined" onClick={run('collect')}>
         Collect
       </Button>
-      <Button variant="outlined" onClick={() => void openInventoryDialog(overlays)}>
+      <Button variant="outlined" onClick={run('inventory')}>
         Inventory
       </Button>
       <Button variant="outlined" onClick={run('unlock')}>
@@ -42,6 +42,14 @@ function Launcher() {
       </Button>
       <Button variant="outlined" onClick={run('reset')}>
         Reset
+      </Button>
+      <Button
+        variant="contained"
+        size="small"
+        onClick={run('replenish')}
+        sx={{ position: 'fixed', right: 8, bottom: 8, zIndex: 2000 }}
+      >
+        Start another load
       </Button>
     </Box>
   );
@@ -57,6 +65,7 @@ function Root() {
       <AppMessengerProvider>
         <OverlayProvider>
           <Launcher />
+          <CashOperationHost />
         </OverlayProvider>
       </AppMessengerProvider>
     </ThemeProvider>

@@ -45,6 +45,8 @@ import type {
 export const CASH_FLOAT_BUSY_TEXT = 'A cash machine payment is already running on this tablet.';
 export const COLLECT_MISMATCH_TEXT =
   'The machine moved a different amount from what was asked for.';
+/** The record's error when the agent stopped before the action could end on its own. */
+export const STOPPED_BEFORE_END_TEXT = 'The agent stopped before this cash machine action ended.';
 
 /** A float action could not take the machine: a payment runs or the app is closing. */
 export class CashMachineBusyException extends AgentException {
@@ -204,6 +206,18 @@ class FloatReporter {
     );
   }
 
+  /** The agent stopped first: the record goes out as cancelled, with the reason. */
+  reportStopped(): void {
+    const args = { error: STOPPED_BEFORE_END_TEXT };
+    if (this._authorization.type === 'unlock') {
+      this.reportUnlock(CashMachineFloatOutcome.cancelled, args);
+    } else if (this._authorization.type === 'reset') {
+      this.reportReset(CashMachineFloatOutcome.cancelled, args);
+    } else {
+      this.reportFloat(CashMachineFloatOutcome.cancelled, args);
+    }
+  }
+
   private _send(record: CashMachineFloatFinishRequestDto): void {
     this.state = 'sending';
     this._onChange();
@@ -243,6 +257,24 @@ export abstract class CashOperation {
 
   /** The dialog asks to close; answers whether it may (busy actions keep it). */
   abstract requestClose(): Promise<boolean>;
+
+  /**
+   * The agent stops: ends what can be ended now the way the dialog's own buttons would (a
+   * waiting load is cancelled, a running collection is asked to abort). Safe to call again.
+   */
+  async abandon(): Promise<void> {
+    await this.requestClose();
+  }
+
+  /** After `abandon`: whatever is still open is closed, and the record goes out if it has not. */
+  async endForStop(): Promise<void> {
+    await this.markClosed();
+  }
+
+  /** Whether this action keeps a float record on the server. */
+  get recordsFloat(): boolean {
+    return false;
+  }
 
   /** Where the server record stands. */
   get report(): CashFloatReportState {
@@ -297,8 +329,23 @@ abstract class CashFloatOperation extends CashOperation {
     this._reporter = new FloatReporter(authorization, deps.floatService, deps.onChange);
   }
 
+  override get recordsFloat(): boolean {
+    return true;
+  }
+
   override get report(): CashFloatReportState {
     return this._reporter.state;
+  }
+
+  /** Closes the machine session the action keeps open, if any. */
+  protected async _closeKeptSession(): Promise<void> {
+    this._releaseHold();
+  }
+
+  override async endForStop(): Promise<void> {
+    await this._closeKeptSession();
+    this._reporter.reportStopped();
+    await super.endForStop();
   }
 
   override get reportSettled(): Promise<void> {
@@ -438,6 +485,15 @@ export class ReplenishOperation extends CashFloatOperation {
 
   async requestClose(): Promise<boolean> {
     return ['counted', 'cancelled', 'startFailed', 'stuck'].includes(this._phase);
+  }
+
+  override async abandon(): Promise<void> {
+    // The machine would otherwise stay waiting for cash and refuse everything else.
+    if (this._phase === 'waiting') await this.act('cancel');
+  }
+
+  protected override async _closeKeptSession(): Promise<void> {
+    await this._closeSession();
   }
 
   private async _closeSession(): Promise<void> {
@@ -669,6 +725,22 @@ export class CollectOperation extends CashFloatOperation {
     // "Cancel" while staff choose closes the session and records the cancel before closing.
     if (this._phase === 'confirm' || this._phase === 'verifyNeeded') await this._cancelConfirm();
     return ['done', 'mismatch', 'error'].includes(this._phase) || this._cancelled;
+  }
+
+  override async abandon(): Promise<void> {
+    if (this._phase !== 'collecting') {
+      await this.requestClose();
+      return;
+    }
+    try {
+      await this._abort();
+    } catch (error) {
+      logger.warning('Could not abort the cash collection while stopping', error);
+    }
+  }
+
+  protected override async _closeKeptSession(): Promise<void> {
+    await this._closeSession();
   }
 
   private async _closeSession(): Promise<void> {

@@ -14,6 +14,7 @@ import {
 } from '../../data/server/dtos/cash_float_dtos.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { logger } from '../../shared/logger.js';
+import { InsecurePinOriginException, isHttpsOrigin } from '../staff/self_order_kiosk_service.js';
 
 export const CASH_FLOAT_TIMEOUT_MS = 20_000;
 /** Waits after the first and the second failed finish; the third failure is final. */
@@ -66,6 +67,10 @@ export class CashMachineFloatService {
     target: CashMachineFloatTarget,
     type: CashMachineFloatType,
   ): Promise<CashMachineFloatAuthorization> {
+    // A POS address's venue may be plain http: the PIN is refused before it is sent.
+    if (target.kind === 'venue' && !isHttpsOrigin(target.serverBaseUrl)) {
+      throw new InsecurePinOriginException();
+    }
     const request = new CashMachineFloatStartRequestDto(pin, randomUUID(), type);
     const client = this._client(target);
     try {

@@ -93,7 +93,7 @@ describe('the cash float actions on the machine and the server', () => {
   });
 
   afterEach(async () => {
-    registry.dispose();
+    await registry.stop();
     await Promise.all([machine.close(), server.close()]);
   });
 

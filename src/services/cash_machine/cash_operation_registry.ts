@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { CashMachineFloatType } from '../../data/server/dtos/cash_float_dtos.js';
 import type { CashOperationKind, CashOperationView } from '../../shared/cash_operation_views.js';
+import { systemClock, withTimeout, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { AgentException } from '../../shared/exceptions.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
+import { logger } from '../../shared/logger.js';
 import {
   CollectOperation,
   InventoryOperation,
@@ -31,6 +33,17 @@ export class CashFloatNotAuthorizedException extends AgentException {
   }
 }
 
+export class CashFloatActionOpenException extends AgentException {
+  constructor() {
+    super('Finish or cancel the cash action that is still open first.');
+  }
+}
+
+/** An authorization no dialog took by then is forgotten, with its PIN. */
+export const CASH_FLOAT_AUTHORIZATION_UNUSED_MS = 120_000;
+/** At stop: the longest wait for the machine to end what runs, and then for the records. */
+export const CASH_OPERATION_STOP_WAIT_MS = 5_000;
+
 export interface CashOperationRegistryOptions {
   readonly floatService: CashMachineFloatService;
   /** A fresh machine client for one dialog, from the stored configuration. */
@@ -38,27 +51,42 @@ export interface CashOperationRegistryOptions {
   /** The runtime's one-payment guard. */
   readonly hold: () => (() => void) | undefined;
   readonly onChange: () => void;
+  readonly clock?: Clock;
+}
+
+interface KeptAuthorization {
+  readonly authorization: CashMachineFloatAuthorization;
+  readonly timer: TimerHandle;
 }
 
 /**
- * The dialogs' actions on the cash machine while they run, and the PIN authorizations waiting
- * for their dialog. An authorization (which holds the PIN) never leaves the agent.
+ * The dialogs' actions on the cash machine, and the PIN authorizations waiting for their
+ * dialog. An action belongs to the agent, not to the page that showed it: a page that starts
+ * finds it in the view again. An authorization (which holds the PIN) never leaves the agent.
  */
 export class CashOperationRegistry {
   private readonly _operations = new Map<string, CashOperation>();
-  private readonly _authorizations = new Map<string, CashMachineFloatAuthorization>();
+  private readonly _authorizations = new Map<string, KeptAuthorization>();
   private readonly _running = new Map<string, Promise<void>>();
+  private readonly _clock: Clock;
 
-  constructor(private readonly _options: CashOperationRegistryOptions) {}
+  constructor(private readonly _options: CashOperationRegistryOptions) {
+    this._clock = _options.clock ?? systemClock;
+  }
 
   async authorize(
     pin: string,
     target: CashMachineFloatTarget,
     type: CashMachineFloatType,
   ): Promise<string> {
+    // No float record is opened for an action that could not start.
+    this._refuseWhileFloatOpen();
     const authorization = await this._options.floatService.authorize(pin, target, type);
     const id = randomUUID();
-    this._authorizations.set(id, authorization);
+    const timer = this._clock.setTimeout(() => {
+      this._authorizations.delete(id);
+    }, CASH_FLOAT_AUTHORIZATION_UNUSED_MS);
+    this._authorizations.set(id, { authorization, timer });
     return id;
   }
 
@@ -66,13 +94,16 @@ export class CashOperationRegistry {
   async start(kind: CashOperationKind, authorizationId: string | undefined): Promise<string> {
     let authorization: CashMachineFloatAuthorization | undefined;
     if (kind !== 'inventory') {
-      authorization =
+      const kept =
         authorizationId === undefined ? undefined : this._authorizations.get(authorizationId);
-      if (authorization === undefined || authorization.type !== kind) {
+      if (kept === undefined || kept.authorization.type !== kind) {
         throw new CashFloatNotAuthorizedException();
       }
+      this._refuseWhileFloatOpen();
       // Each authorization is used for exactly one dialog.
+      this._clock.clearTimeout(kept.timer);
       this._authorizations.delete(authorizationId ?? '');
+      authorization = kept.authorization;
     }
     const client = await this._options.makeClient();
     const id = randomUUID();
@@ -139,13 +170,59 @@ export class CashOperationRegistry {
     return this._operations.get(id);
   }
 
-  /** The channel closed: every dialog is gone. Records on their way still go out. */
-  dispose(): void {
-    for (const operation of this._operations.values()) {
-      fireAndForget('Cash machine action close failed', operation.markClosed());
+  /**
+   * The agent stops: every action still open ends on the machine the way its dialog would
+   * (a cash action that never completed is recorded as cancelled), its session is closed and
+   * its record sent once. Waits a bounded time for the machine and then for the records.
+   */
+  async stop(): Promise<void> {
+    for (const kept of this._authorizations.values()) this._clock.clearTimeout(kept.timer);
+    this._authorizations.clear();
+    const open = [...this._operations.values()].filter((o) => !o.closed);
+    const all = [...this._operations.values()];
+    try {
+      await withTimeout(
+        Promise.all(open.map((o) => this._wind(o))),
+        CASH_OPERATION_STOP_WAIT_MS,
+        this._clock,
+      );
+    } catch (error) {
+      logger.warning('Cash machine actions still running at stop; closing them anyway', error);
+    }
+    await Promise.all(open.map((o) => this._endQuietly(o)));
+    try {
+      await withTimeout(
+        Promise.all(all.map((o) => o.reportSettled)),
+        CASH_OPERATION_STOP_WAIT_MS,
+        this._clock,
+      );
+    } catch (error) {
+      logger.warning('Cash machine records still being sent at stop', error);
     }
     this._operations.clear();
-    this._authorizations.clear();
+    this._running.clear();
+  }
+
+  /** Lets what runs end: an abort or cancel, the answer in flight, then one more try. */
+  private async _wind(operation: CashOperation): Promise<void> {
+    await operation.abandon();
+    await this.idle(operation.id);
+    // A load whose start was still in flight is waiting for cash by now.
+    await operation.abandon();
+  }
+
+  private async _endQuietly(operation: CashOperation): Promise<void> {
+    try {
+      await operation.endForStop();
+    } catch (error) {
+      logger.warning('Cash machine action close failed', error);
+    }
+  }
+
+  private _refuseWhileFloatOpen(): void {
+    for (const operation of this._operations.values()) {
+      if (operation.recordsFloat && !operation.closed) throw new CashFloatActionOpenException();
+    }
   }
 
   private async _dropWhenSettled(operation: CashOperation): Promise<void> {

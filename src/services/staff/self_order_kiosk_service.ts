@@ -20,7 +20,7 @@ export class InsecurePinOriginException extends AgentException {
   }
 }
 
-function isHttpsOrigin(serverBaseUrl: string): boolean {
+export function isHttpsOrigin(serverBaseUrl: string): boolean {
   try {
     return new URL(serverBaseUrl.trim()).protocol === 'https:';
   } catch {

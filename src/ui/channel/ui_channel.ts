@@ -22,6 +22,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The line for a failure the agent could not describe (no socket, no reply in time). */
 const NO_ANSWER_TEXT = 'Something went wrong. Try again, or contact support.';
+/** The envelope type of such a failure. */
+export const NO_ANSWER_TYPE = 'UiChannel';
 
 /** A command that failed; `envelope.friendly` is the line to show. */
 export class UiCommandError extends Error {
@@ -74,7 +76,7 @@ export interface UiChannelSnapshot {
 function noAnswer(message: string): UiCommandError {
   return new UiCommandError({
     kind: 'connection',
-    type: 'UiChannel',
+    type: NO_ANSWER_TYPE,
     message,
     friendly: NO_ANSWER_TEXT,
   });

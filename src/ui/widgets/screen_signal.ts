@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { UiCommandError } from '../channel/ui_channel';
+import { NO_ANSWER_TYPE, UiCommandError } from '../channel/ui_channel';
 
 /**
  * One abort signal per mounted screen or dialog: after each asynchronous step a screen checks
@@ -19,8 +19,15 @@ export function useScreenSignal(): AbortSignal {
   return controller.signal;
 }
 
-/** The line to show for a failed command: the agent's friendly text, computed in Node. */
-export function failureText(error: unknown): string {
-  if (error instanceof UiCommandError) return error.friendly;
-  return 'Something went wrong. Try again, or contact support.';
+/**
+ * The line to show for a failed command: the agent's friendly text, computed in Node. Where the
+ * agent never answered, `context` says what was being done ("aborting the collection").
+ */
+export function failureText(error: unknown, context?: string): string {
+  if (error instanceof UiCommandError && error.envelope.type !== NO_ANSWER_TYPE) {
+    return error.friendly;
+  }
+  return context === undefined
+    ? 'Something went wrong. Try again, or contact support.'
+    : `Could not finish ${context}. Try again, or contact support.`;
 }

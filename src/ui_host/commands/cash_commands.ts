@@ -5,11 +5,19 @@ import {
   CashMachineFloatService,
   type CashMachineFloatTarget,
 } from '../../services/cash_machine/cash_float_service.js';
-import { CashOperationRegistry } from '../../services/cash_machine/cash_operation_registry.js';
+import {
+  CashFloatActionOpenException,
+  CashOperationRegistry,
+} from '../../services/cash_machine/cash_operation_registry.js';
 import { isValidPinLength } from '../../services/staff/offline_staff_pin_vault.js';
 import { SalesSummaryService } from '../../services/venue/sales_summary_service.js';
 import type { CashMachineConfig } from '../../config/cash_machine_config.js';
-import type { CashOperationKind } from '../../shared/cash_operation_views.js';
+import {
+  CASH_CLOSE_CONTEXT,
+  cashActionContext,
+  cashStartContext,
+  type CashOperationKind,
+} from '../../shared/cash_operation_views.js';
 import {
   AgentException,
   PinRejectedException,
@@ -28,6 +36,7 @@ import {
   readNumber,
   readOptString,
   readString,
+  withFailureContext,
   type CommandTable,
   type UiCommandContext,
   type UiFamily,
@@ -123,7 +132,12 @@ function cashFloatCommands(
         const authorizationId = await registry.authorize(pin, target, type as CashMachineFloatType);
         return { ok: true, authorizationId };
       } catch (error) {
-        if (error instanceof PinRejectedException) return { ok: false, message: error.message };
+        if (
+          error instanceof PinRejectedException ||
+          error instanceof CashFloatActionOpenException
+        ) {
+          return { ok: false, message: error.message };
+        }
         logger.warning(`Cash machine ${type} float could not start`, error);
         return { ok: false, message: friendlyErrorMessage(error, 'checking the PIN') };
       }
@@ -131,9 +145,10 @@ function cashFloatCommands(
     startCashOperation: async (a) => {
       const kind = readString(a, 'kind');
       if (!OPERATION_KINDS.has(kind)) throw new UiBadRequestError('"kind" is not a cash action');
-      const operationId = await registry.start(
-        kind as CashOperationKind,
-        readOptString(a, 'authorizationId'),
+      const authorizationId = readOptString(a, 'authorizationId');
+      const operationId = await withFailureContext(
+        cashStartContext(kind as CashOperationKind),
+        () => registry.start(kind as CashOperationKind, authorizationId),
       );
       return { operationId };
     },
@@ -153,12 +168,13 @@ function cashFloatCommands(
         if (unit !== 'notes' && unit !== 'coins') throw new UiBadRequestError('"unit" is unknown');
         args.unit = unit;
       }
-      await registry.act(id, action, args);
+      await withFailureContext(cashActionContext(action), () => registry.act(id, action, args));
       return null;
     },
-    closeCashOperation: async (a) => ({
-      closed: await registry.close(readString(a, 'operationId')),
-    }),
+    closeCashOperation: async (a) => {
+      const id = readString(a, 'operationId');
+      return { closed: await withFailureContext(CASH_CLOSE_CONTEXT, () => registry.close(id)) };
+    },
     forgetCashOperation: async (a) => {
       registry.forget(readString(a, 'operationId'));
       return null;
@@ -196,6 +212,7 @@ export function cashFamily(
     onChange: () => {
       for (const listener of listeners) listener();
     },
+    clock: ctx.clock,
   });
   return {
     commands: { ...cashFloatCommands(ctx, registry), ...setup.commands },
@@ -211,8 +228,7 @@ export function cashFamily(
         };
       },
     },
-    dispose: () => {
-      registry.dispose();
-    },
+    // The actions end on the machine and are recorded before the agent lets go.
+    dispose: () => Promise.all([registry.stop(), setup.stop()]).then(() => undefined),
   };
 }

@@ -21,6 +21,7 @@ import {
   type CashMachineEventRoad,
   type CashMachinePaymentOutcome,
 } from '../../services/cash_machine/cash_machine_payment_service.js';
+import { CASH_OPERATION_STOP_WAIT_MS } from '../../services/cash_machine/cash_operation_registry.js';
 import {
   AgentException,
   CashMachineCertificateException,
@@ -32,6 +33,7 @@ import {
   passwordElsewhereText,
   sameCashMachineEndpoint,
 } from '../../shared/cash_machine_endpoint.js';
+import { withTimeout, type Clock } from '../../shared/clock.js';
 import type { JsonObject } from '../../shared/json_read.js';
 import { logger } from '../../shared/logger.js';
 import { UiBadRequestError } from '../error_envelope.js';
@@ -209,10 +211,22 @@ async function closeQuietly(close: () => Promise<void>, what: string): Promise<v
   }
 }
 
+/** The test payment's wait at stop, as long as the float actions'. */
+async function settleWithin(work: Promise<unknown> | undefined, clock: Clock): Promise<void> {
+  if (work === undefined) return;
+  try {
+    await withTimeout(work, CASH_OPERATION_STOP_WAIT_MS, clock);
+  } catch {
+    // Its failure or its lateness is logged where it ends.
+  }
+}
+
 export interface CashSetupParts {
   commands: CommandTable<CashSetupUiCommands>;
   sessions: SessionTable<CashSetupUiSessionKinds>;
   views: ViewSource<CashSetupUiViews>;
+  /** Waits (bounded) for a test payment the closing channel asked to give the cash back. */
+  stop(): Promise<void>;
 }
 
 export function cashSetupParts(ctx: UiCommandContext): CashSetupParts {
@@ -232,6 +246,7 @@ export function cashSetupParts(ctx: UiCommandContext): CashSetupParts {
     });
   let testPayment: CashTestPaymentParts['service'] | undefined;
   let testPaymentStarting = false;
+  let testPaymentRun: Promise<unknown> | undefined;
 
   const roundingWarning = async (smallest: number | undefined): Promise<string | undefined> => {
     const config = state.config;
@@ -359,6 +374,7 @@ export function cashSetupParts(ctx: UiCommandContext): CashSetupParts {
   };
 
   return {
+    stop: () => settleWithin(testPaymentRun, ctx.clock),
     commands: {
       cashMachineSetupLoad: async () => {
         try {
@@ -405,7 +421,11 @@ export function cashSetupParts(ctx: UiCommandContext): CashSetupParts {
           }
           return { amount };
         },
-        run: ({ amount }, signal) => runTestPayment(amount, signal),
+        run: ({ amount }, signal) => {
+          const run = runTestPayment(amount, signal);
+          testPaymentRun = run;
+          return run;
+        },
       },
     },
     views: {

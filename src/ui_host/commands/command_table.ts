@@ -1,4 +1,5 @@
 import type { Clock } from '../../shared/clock.js';
+import { AgentException, friendlyErrorMessage } from '../../shared/exceptions.js';
 import type { AgentState } from '../../state/agent_state.js';
 import { UiBadRequestError } from '../error_envelope.js';
 import type { UiCommands, UiSessionKinds } from '../protocol.js';
@@ -48,8 +49,26 @@ export interface UiFamily<C, S = unknown, V = unknown> {
   commands: CommandTable<C>;
   sessions?: Partial<SessionTable<S>>;
   views?: ViewSource<Partial<V>>;
-  /** Runs when the channel closes. */
-  dispose?: () => void;
+  /** Runs when the channel closes; the host waits for what it answers. */
+  dispose?: () => void | Promise<void>;
+}
+
+/** A failure staff read as it is: a sentence that says what was being done. */
+export class UiCommandFailedException extends AgentException {}
+
+/**
+ * Runs a command's work. A failure the agent words itself passes as it is; any other says
+ * what was being done ("Could not finish aborting the collection…").
+ */
+export async function withFailureContext<T>(context: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AgentException) throw error;
+    throw Object.assign(new UiCommandFailedException(friendlyErrorMessage(error, context)), {
+      cause: error,
+    });
+  }
 }
 
 /** Every command has exactly one handler across the families. */

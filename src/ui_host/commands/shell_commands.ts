@@ -11,7 +11,7 @@ import {
   PairingService,
   type PairingConnectionWatch,
 } from '../../services/venue/pairing_service.js';
-import { AgentException, PairingException, friendlyErrorMessage } from '../../shared/exceptions.js';
+import { AgentException, PairingException } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import { validateServerUrl } from '../../shared/server_url.js';
 import { UiBadRequestError } from '../error_envelope.js';
@@ -27,6 +27,7 @@ import {
   readNumber,
   readOptString,
   readString,
+  withFailureContext,
   type UiCommandContext,
   type UiFamily,
 } from './command_table.js';
@@ -99,17 +100,6 @@ const NOT_ACCEPTING =
 export function maskSecret(text: string): string {
   if (text.length < 5) return '\u2022'.repeat(4);
   return '\u2022'.repeat(8) + text.slice(-4);
-}
-
-async function withContext<T>(context: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof AgentException) throw error;
-    throw Object.assign(new ShellActionException(friendlyErrorMessage(error, context)), {
-      cause: error,
-    });
-  }
 }
 
 function hasShellReads(storage: object): storage is ShellStorage {
@@ -193,7 +183,7 @@ export function shellFamily(
           throw new ShellActionException(checked.error ?? 'Server URL is required');
         }
         const serverBase = checked.normalized;
-        return withContext(DISCOVER_CONTEXT, async () => {
+        return withFailureContext(DISCOVER_CONTEXT, async () => {
           const venue = await pairing().discoverVenue(pairingKey, serverBase);
           if (!venue.acceptsPairing) throw new PairingException(NOT_ACCEPTING);
           await state.setPosBaseUrl(serverBase);
@@ -209,7 +199,7 @@ export function shellFamily(
           throw new ShellActionException('Server URL not validated. Please go back and re-enter.');
         }
         const serverBase = checked.normalized;
-        const started = await withContext(PAIRING_CONTEXT, () =>
+        const started = await withFailureContext(PAIRING_CONTEXT, () =>
           pairing().beginPairing(codeA, deviceName, pairingKey, serverBase),
         );
         // A newer pairing stops the older ones' polls.

@@ -1,80 +1,53 @@
 /**
- * How the cash management card opens the cash dialogs. Each float action asks the staff PIN
- * first (`runCashFloatAction`); the inventory needs none.
+ * How the cash management card starts the cash actions. Each float action asks the staff PIN
+ * first; the inventory needs none. The agent owns the action from then on, and the page's
+ * `CashOperationHost` shows its dialog from the projection.
  *
- *   const overlays = useOverlays();
- *   await runCashFloatAction(overlays, 'collect');   // PIN, then the collect dialog
- *   await openInventoryDialog(overlays);
+ *   const startCashAction = useCashActionStarter();
+ *   startCashAction('collect');     // PIN, then the agent opens the collection
+ *   startCashAction('inventory');
  */
-import type { CashFloatKind } from '../../../ui_host/protocol_cash';
-import type { OverlayOpener } from '../../widgets/overlays';
+import { useChannel } from '../../channel/channel_context';
+import type { UiChannel } from '../../channel/ui_channel';
+import { cashStartContext } from '../../../shared/cash_operation_views';
+import type { CashOperationKind } from '../../../ui_host/protocol_cash';
+import { useAppMessenger, type AppMessenger } from '../../widgets/app_messenger';
+import { useOverlays, type OverlayOpener } from '../../widgets/overlays';
+import { failureText } from '../../widgets/screen_signal';
 import { openCashFloatPinDialog } from './cash_float_pin_dialog';
-import { CollectDialog } from './collect_dialog';
-import { InventoryDialog } from './inventory_dialog';
-import { ReplenishDialog } from './replenish_dialog';
-import { ResetDialog } from './reset_dialog';
-import { UnlockDialog } from './unlock_dialog';
 
 export { openCashFloatPinDialog };
 
-/** Each resolves once its dialog has gone; the float record may still be on its way. */
-export async function openReplenishDialog(
-  overlays: OverlayOpener,
-  authorizationId: string,
-): Promise<void> {
-  await overlays.openDialog<string>((close) => (
-    <ReplenishDialog authorizationId={authorizationId} onClose={close} />
-  ));
-}
-
-export async function openCollectDialog(
-  overlays: OverlayOpener,
-  authorizationId: string,
-): Promise<void> {
-  await overlays.openDialog<string>((close) => (
-    <CollectDialog authorizationId={authorizationId} onClose={close} />
-  ));
-}
-
-export async function openUnlockDialog(
-  overlays: OverlayOpener,
-  authorizationId: string,
-): Promise<void> {
-  await overlays.openDialog<string>((close) => (
-    <UnlockDialog authorizationId={authorizationId} onClose={close} />
-  ));
-}
-
-export async function openResetDialog(
-  overlays: OverlayOpener,
-  authorizationId: string,
-): Promise<void> {
-  await overlays.openDialog<string>((close) => (
-    <ResetDialog authorizationId={authorizationId} onClose={close} />
-  ));
-}
-
-export async function openInventoryDialog(overlays: OverlayOpener): Promise<void> {
-  await overlays.openDialog<string>((close) => <InventoryDialog onClose={close} />);
-}
-
-const OPENERS: Record<CashFloatKind, (o: OverlayOpener, id: string) => Promise<void>> = {
-  replenish: openReplenishDialog,
-  collect: openCollectDialog,
-  unlock: openUnlockDialog,
-  reset: openResetDialog,
-};
-
 /**
- * A float action from the card: the staff PIN, then its dialog. Answers false when the PIN
- * dialog was dismissed (nothing started).
+ * The staff PIN (float actions only), then the action in the agent. Answers false when the PIN
+ * dialog was dismissed or the agent refused the start (the refusal shows as a notice).
  */
-export async function runCashFloatAction(
-  overlays: OverlayOpener,
-  type: CashFloatKind,
+export async function startCashAction(
+  parts: { overlays: OverlayOpener; channel: UiChannel; messenger: AppMessenger },
+  kind: CashOperationKind,
 ): Promise<boolean> {
-  const authorizationId = await openCashFloatPinDialog(overlays, type);
-  if (authorizationId === undefined) return false;
-  await OPENERS[type](overlays, authorizationId);
-  return true;
+  let authorizationId: string | undefined;
+  if (kind !== 'inventory') {
+    authorizationId = await openCashFloatPinDialog(parts.overlays, kind);
+    if (authorizationId === undefined) return false;
+  }
+  try {
+    // The projection naming the new action arrives before this answer.
+    await parts.channel.request('startCashOperation', {
+      kind,
+      ...(authorizationId !== undefined ? { authorizationId } : {}),
+    });
+    return true;
+  } catch (failure) {
+    parts.messenger.showNotice(failureText(failure, cashStartContext(kind)), { isError: true });
+    return false;
+  }
+}
+
+/** `startCashAction` with this page's overlays, channel and notices. */
+export function useCashActionStarter(): (kind: CashOperationKind) => void {
+  const parts = { overlays: useOverlays(), channel: useChannel(), messenger: useAppMessenger() };
+  return (kind) => {
+    void startCashAction(parts, kind);
+  };
 }

@@ -2,6 +2,7 @@
 import type {
   CashFloatDenominationView,
   CashFloatKind,
+  CashOperationView,
   CashUnitName,
   CashVerificationView,
   CashVerifyFlagView,
@@ -138,4 +139,46 @@ export function editedRequest(
     const count = clampPieceCount(counts[denominationKey(d)] ?? '', d.piece);
     return count >= 1 ? [{ ...d, piece: count }] : [];
   });
+}
+
+/** What the page that hosts the cash dialogs does about the agent's actions now. */
+export interface CashOperationDuties {
+  /** Open actions with no dialog in this page yet: each gets its dialog. */
+  readonly show: readonly CashOperationView[];
+  /** Records the server did not take that this page has not told staff of. */
+  readonly tell: readonly string[];
+  /** Told records of closed dialogs the agent may drop. */
+  readonly forget: readonly string[];
+}
+
+/**
+ * The agent's actions, against what this page already did: `shown` (dialogs opened), `told`
+ * (unsaved notices shown) and `forgotten` (drops asked). A page that starts has done nothing,
+ * so every open action gets its dialog again.
+ */
+export function cashOperationDuties(
+  operations: readonly CashOperationView[],
+  done: {
+    readonly shown: ReadonlySet<string>;
+    readonly told: ReadonlySet<string>;
+    readonly forgotten: ReadonlySet<string>;
+  },
+): CashOperationDuties {
+  const unsaved = operations.filter((o) => o.report === 'unsaved');
+  return {
+    show: operations.filter((o) => !o.closed && !done.shown.has(o.id)),
+    tell: unsaved.filter((o) => !done.told.has(o.id)).map((o) => o.id),
+    forget: unsaved.filter((o) => o.closed && !done.forgotten.has(o.id)).map((o) => o.id),
+  };
+}
+
+/** Whether the agent holds a cash action a page should show: a dialog's, or a test payment. */
+export function cashActionOpen(
+  operations: readonly CashOperationView[] | undefined,
+  sessions: readonly { readonly kind: string; readonly status: string }[],
+): boolean {
+  return (
+    (operations ?? []).some((o) => !o.closed) ||
+    sessions.some((s) => s.kind === 'cashTestPayment' && s.status === 'running')
+  );
 }

@@ -29,6 +29,8 @@ describe('the smallest dispensable face value', () => {
   it.each([
     [50_000, 'Rp 500'],
     [1_000_000, 'Rp 10.000'],
+    // Not whole rupiah: rupiah and hundredths, never the raw machine units.
+    [150, 'Rp 1,50'],
   ])('%d machine units read as %s, as the connection test said it', (units, text) => {
     expect(smallestDispensableText(units)).toBe(text);
     expect(

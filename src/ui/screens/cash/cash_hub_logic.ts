@@ -1,6 +1,6 @@
 /** The device hub's decisions that are not drawing. */
 import type { AgentStateView } from '../../../ui_host/protocol';
-import { machineAmountDigits } from './cash_setup_logic';
+import { machineAmountDigits } from '../../../shared/money';
 
 export const NO_VENUE_TEXT =
   'This device is not connected to a venue yet, so nobody can be signed in for this.';

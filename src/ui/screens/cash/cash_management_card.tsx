@@ -7,9 +7,8 @@ import type { ReactNode } from 'react';
 import { AppCard } from '../../widgets/app_section';
 import { useAgentState } from '../../channel/channel_context';
 import { useAppMessenger } from '../../widgets/app_messenger';
-import { useOverlays } from '../../widgets/overlays';
 import { NO_VENUE_TEXT, floatVenueKnown } from './cash_hub_logic';
-import { openInventoryDialog, runCashFloatAction } from './cash_float_actions';
+import { useCashActionStarter } from './cash_float_actions';
 import {
   ChevronRightIcon,
   FactCheckIcon,
@@ -76,15 +75,15 @@ function CashActionTile(props: {
 /** Moves cash in and out of the machine; four of its five actions are recorded with a PIN. */
 export function CashManagementCard(props: { onAction?: (action: CashAction) => void }) {
   const theme = useTheme();
-  const overlays = useOverlays();
+  const startCashAction = useCashActionStarter();
   const messenger = useAppMessenger();
   const view = useAgentState();
   // The inventory needs no PIN; every other action asks it first and is recorded on the server.
   const act = (action: CashAction, _title: string) => () => {
     if (props.onAction !== undefined) props.onAction(action);
-    else if (action === 'inventory') void openInventoryDialog(overlays);
+    else if (action === 'inventory') startCashAction(action);
     else if (!floatVenueKnown(view)) messenger.showNotice(NO_VENUE_TEXT, { isError: true });
-    else void runCashFloatAction(overlays, action);
+    else startCashAction(action);
   };
   return (
     <AppCard>

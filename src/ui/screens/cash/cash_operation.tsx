@@ -1,21 +1,22 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useChannel, useViews } from '../../channel/channel_context';
-import type { UiChannel } from '../../channel/ui_channel';
-import type { CashOperationKind, CashOperationView } from '../../../ui_host/protocol_cash';
-import { useAppMessenger, type AppMessenger } from '../../widgets/app_messenger';
+import {
+  CASH_CLOSE_CONTEXT,
+  cashActionContext,
+  type CashOperationKind,
+  type CashOperationView,
+} from '../../../shared/cash_operation_views';
+import { useAppMessenger } from '../../widgets/app_messenger';
 import { failureText, useScreenSignal } from '../../widgets/screen_signal';
-import { UNSAVED_RECORD_TEXT } from './cash_float_logic';
 
 type ViewOf<K extends CashOperationKind> = Extract<CashOperationView, { kind: K }>;
 
 export interface CashOperationHandle<K extends CashOperationKind> {
-  /** Absent until the agent has started the action. */
+  /** Absent only until the projection names the action. */
   readonly view: ViewOf<K> | undefined;
-  /** Why the action could not start at all. */
-  readonly startError: string | undefined;
   /** A button of the dialog; a failure shows as an error notice. */
   act(action: string, extra?: { counts?: Record<string, string>; unit?: 'notes' | 'coins' }): void;
   /** Closes the dialog once the agent lets the action go (never while the machine works). */
@@ -23,100 +24,51 @@ export interface CashOperationHandle<K extends CashOperationKind> {
 }
 
 /**
- * Tells the staff once when a float record did not reach the server, also after its dialog has
- * gone (the notice host outlives the dialog).
+ * Follows one of the agent's cash actions by its id. The action belongs to the agent: the dialog
+ * goes when the agent closed it or no longer knows it, whichever page closed it.
  */
-function watchFloatRecord(channel: UiChannel, messenger: AppMessenger, id: string): void {
-  let unsubscribe: (() => void) | undefined;
-  let done = false;
-  const check = (): void => {
-    if (done) return;
-    const views = channel.snapshot.state?.views.cashOperations;
-    if (views === undefined) return;
-    const op = views.find((o) => o.id === id);
-    if (op === undefined || op.report === 'saved' || (op.closed && op.report === 'none')) {
-      done = true;
-      unsubscribe?.();
-      return;
-    }
-    if (op.report !== 'unsaved') return;
-    done = true;
-    unsubscribe?.();
-    messenger.showNotice(UNSAVED_RECORD_TEXT, { isError: true });
-    channel.request('forgetCashOperation', { operationId: id }).catch(() => undefined);
-  };
-  unsubscribe = channel.subscribe(check);
-  check();
-}
-
-/** Starts the dialog's action in the agent when first shown and follows its view. */
 export function useCashOperation<K extends CashOperationKind>(
   kind: K,
-  authorizationId: string | undefined,
-  onClose: (operationId?: string) => void,
+  operationId: string,
+  onClose: () => void,
 ): CashOperationHandle<K> {
   const channel = useChannel();
   const messenger = useAppMessenger();
-  const views = useViews();
+  const operations = useViews().cashOperations;
   const signal = useScreenSignal();
-  const [id, setId] = useState<string | undefined>(undefined);
-  const [startError, setStartError] = useState<string | undefined>(undefined);
-  const started = useRef(false);
   const closing = useRef(false);
 
+  const found = operations?.find((o) => o.id === operationId);
+  const view = found?.kind === kind ? (found as ViewOf<K>) : undefined;
+  const gone = operations !== undefined && (found === undefined || found.closed);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    channel
-      .request('startCashOperation', {
-        kind,
-        ...(authorizationId !== undefined ? { authorizationId } : {}),
-      })
-      .then(
-        (answer) => {
-          if (kind !== 'inventory') watchFloatRecord(channel, messenger, answer.operationId);
-          if (signal.aborted) {
-            channel
-              .request('closeCashOperation', { operationId: answer.operationId })
-              .catch(() => undefined);
-            return;
-          }
-          setId(answer.operationId);
-        },
-        (failure: unknown) => {
-          if (!signal.aborted) setStartError(failureText(failure));
-        },
-      );
-  }, [authorizationId, channel, kind, messenger, signal]);
-
-  const view = views.cashOperations?.find((o) => o.id === id) as ViewOf<K> | undefined;
+    if (gone) onClose();
+  }, [gone, onClose]);
 
   return {
     view,
-    startError,
     act: (action, extra = {}) => {
-      if (id === undefined) return;
       channel
-        .request('cashOperationAct', { operationId: id, action, ...extra })
+        .request('cashOperationAct', { operationId, action, ...extra })
         .catch((failure: unknown) => {
-          if (!signal.aborted) messenger.showNotice(failureText(failure), { isError: true });
+          if (!signal.aborted) {
+            messenger.showNotice(failureText(failure, cashActionContext(action)), {
+              isError: true,
+            });
+          }
         });
     },
     requestClose: () => {
-      if (id === undefined) {
-        onClose(undefined);
-        return;
-      }
       if (closing.current) return;
       closing.current = true;
-      channel.request('closeCashOperation', { operationId: id }).then(
+      channel.request('closeCashOperation', { operationId }).then(
         (answer) => {
           closing.current = false;
-          if (answer.closed) onClose(id);
+          if (answer.closed) onClose();
         },
         (failure: unknown) => {
           closing.current = false;
-          messenger.showNotice(failureText(failure), { isError: true });
+          messenger.showNotice(failureText(failure, CASH_CLOSE_CONTEXT), { isError: true });
         },
       );
     },

@@ -4,7 +4,7 @@ import type {
   CashMachineDraftArgs,
   CashMachineSetupView,
 } from '../../../ui_host/protocol';
-import { groupDigits } from '../../../shared/money';
+import { machineAmountDigits } from '../../../shared/money';
 
 export const INVALID_HOST_TEXT = 'Enter a host name or IP address';
 export const FINGERPRINT_TEXT = 'Enter 64 hexadecimal digits, or leave it empty';
@@ -117,11 +117,6 @@ export function draftOf(form: SetupForm): CashMachineDraftArgs {
   };
   if (form.usesPassword && form.password !== '') draft.password = form.password;
   return draft;
-}
-
-/** A machine amount as whole rupiah grouped by three, else the raw machine value. */
-export function machineAmountDigits(machineUnits: number): string {
-  return machineUnits % 100 === 0 ? groupDigits(machineUnits / 100) : String(machineUnits);
 }
 
 /** The result card's sentence under the address. */

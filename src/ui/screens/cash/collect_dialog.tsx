@@ -15,6 +15,7 @@ import type {
 } from '../../../ui_host/protocol_cash';
 import { useAppMessenger } from '../../widgets/app_messenger';
 import { failureText } from '../../widgets/screen_signal';
+import { cashActionContext } from '../../../shared/cash_operation_views';
 import { DenominationBreakdown } from './cash_breakdown';
 import {
   byFaceValueDesc,
@@ -100,11 +101,8 @@ function VerifyFlagList(props: { verification: CashVerificationView }) {
 }
 
 /** Moves cash from the recycling units into the collection cassette. */
-export function CollectDialog(props: {
-  authorizationId: string;
-  onClose: (operationId?: string) => void;
-}) {
-  const op = useCashOperation('collect', props.authorizationId, props.onClose);
+export function CollectDialog(props: { operationId: string; onClose: () => void }) {
+  const op = useCashOperation('collect', props.operationId, props.onClose);
   const channel = useChannel();
   const messenger = useAppMessenger();
   const view: CollectOperationView | undefined = op.view;
@@ -118,8 +116,8 @@ export function CollectDialog(props: {
     }
   }, [available, counts, view?.phase]);
 
-  const phase = op.startError !== undefined ? 'error' : (view?.phase ?? 'loading');
-  const error = op.startError ?? view?.error;
+  const phase = view?.phase ?? 'loading';
+  const error = view?.error;
   const back = () => {
     if (FINAL.has(phase)) op.requestClose();
   };
@@ -254,7 +252,10 @@ export function CollectDialog(props: {
       if (view === undefined) return;
       channel.request('cashOperationAct', { operationId: view.id, action: 'abort' }).then(
         () => messenger.showNotice('Abort requested — waiting for the machine to respond.'),
-        (failure: unknown) => messenger.showNotice(failureText(failure), { isError: true }),
+        (failure: unknown) =>
+          messenger.showNotice(failureText(failure, cashActionContext('abort')), {
+            isError: true,
+          }),
       );
     };
     body = (

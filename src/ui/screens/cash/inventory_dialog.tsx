@@ -11,11 +11,11 @@ import { CashUnitRow, DenominationBreakdown } from './cash_breakdown';
 import { CashDialogFrame, CashProgress, useCashOperation } from './cash_operation';
 
 /** What the machine holds; no PIN, no record, no cash moves. */
-export function InventoryDialog(props: { onClose: (operationId?: string) => void }) {
-  const op = useCashOperation('inventory', undefined, props.onClose);
+export function InventoryDialog(props: { operationId: string; onClose: () => void }) {
+  const op = useCashOperation('inventory', props.operationId, props.onClose);
   const [detail, setDetail] = useState(false);
   const view = op.view;
-  const error = op.startError ?? (view?.phase === 'error' ? view.error : undefined);
+  const error = view?.phase === 'error' ? (view.error ?? '') : undefined;
   const closeAction = (
     <DialogActions>
       <Button onClick={op.requestClose}>Close</Button>

@@ -11,14 +11,11 @@ import { CashDialogFrame, CashProgress, useCashOperation } from './cash_operatio
 const FINAL = new Set(['counted', 'cancelled', 'startFailed', 'stuck']);
 
 /** Loads the change float: staff feed the entrance, the machine counts. */
-export function ReplenishDialog(props: {
-  authorizationId: string;
-  onClose: (operationId?: string) => void;
-}) {
-  const op = useCashOperation('replenish', props.authorizationId, props.onClose);
+export function ReplenishDialog(props: { operationId: string; onClose: () => void }) {
+  const op = useCashOperation('replenish', props.operationId, props.onClose);
   const view = op.view;
-  const phase = op.startError !== undefined ? 'startFailed' : (view?.phase ?? 'starting');
-  const error = op.startError ?? view?.error;
+  const phase = view?.phase ?? 'starting';
+  const error = view?.error;
   const back = () => {
     if (FINAL.has(phase)) op.requestClose();
   };

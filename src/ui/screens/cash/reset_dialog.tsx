@@ -8,15 +8,12 @@ import { RestartIcon } from './cash_icons';
 import { CashDialogFrame, CashProgress, useCashOperation } from './cash_operation';
 
 /** Takes a machine stuck in an error back to a workable state, read before and after. */
-export function ResetDialog(props: {
-  authorizationId: string;
-  onClose: (operationId?: string) => void;
-}) {
-  const op = useCashOperation('reset', props.authorizationId, props.onClose);
+export function ResetDialog(props: { operationId: string; onClose: () => void }) {
+  const op = useCashOperation('reset', props.operationId, props.onClose);
   const view = op.view;
-  const busy = view === undefined ? op.startError === undefined : view.busy;
+  const busy = view?.busy ?? true;
   const close = () => {
-    if (!busy || op.startError !== undefined) op.requestClose();
+    if (!busy) op.requestClose();
   };
   const closeAction = (
     <DialogActions>
@@ -54,13 +51,13 @@ export function ResetDialog(props: {
         {closeAction}
       </>
     );
-  } else if (view?.failed === true || op.startError !== undefined) {
+  } else if (view?.failed === true) {
     body = (
       <>
         <DialogTitle>Could not reset the machine</DialogTitle>
         <DialogContent>
           <Typography sx={{ color: 'error.main' }}>
-            {op.startError ?? view?.failureMessage ?? 'The machine did not answer the reset.'}
+            {view.failureMessage ?? 'The machine did not answer the reset.'}
           </Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 13, mt: 2 }}>
             This attempt is on record. To try again, start the reset from the card — it asks for the

@@ -9,9 +9,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { CashTestPaymentOutcomeView, SessionView } from '../../../ui_host/protocol';
 import { rupiahLabel } from '../../../shared/money';
 import { useAgentState, useChannel, useSessions } from '../../channel/channel_context';
-import { useAppMessenger } from '../../widgets/app_messenger';
+import type { UiChannel } from '../../channel/ui_channel';
+import { useAppMessenger, type AppMessenger } from '../../widgets/app_messenger';
 import { failureText } from '../../widgets/screen_signal';
-import { CashArrivalDialog } from './cash_arrival_dialog';
 import { CloseIcon, PlayIcon, ScienceIcon } from './cash_icons';
 import { CashMachineEventListenerNote } from './event_listener_note';
 import {
@@ -92,16 +92,32 @@ function isTestPayment(s: SessionView): boolean {
   return s.kind === 'cashTestPayment';
 }
 
+/** Asks the running test payment to stop; the payment still ends with its outcome. */
+export async function cancelTestPayment(
+  channel: UiChannel,
+  messenger: AppMessenger,
+): Promise<void> {
+  try {
+    const answer = await channel.request('cancelCashTestPayment', {});
+    if (answer.sent) {
+      messenger.showNotice('Cancel requested — waiting for the machine to respond.');
+    } else {
+      messenger.showNotice(answer.message, { isError: true });
+    }
+  } catch (failure) {
+    messenger.showNotice(failureText(failure, 'cancelling the test payment'), { isError: true });
+  }
+}
+
 /**
  * One real cash payment on the configured machine. The payment runs in the agent and outlives
- * this card; the arrival dialog belongs to the card and goes with it.
+ * this card; its arrival dialog is shown by the page (`CashOperationHost`), on any tab.
  */
 export function TestPaymentCard() {
   const theme = useTheme();
   const channel = useChannel();
   const messenger = useAppMessenger();
   const sessions = useSessions();
-  const amountDue = useAgentState()?.cashMachineProgress.amountDue;
   const [amountText, setAmountText] = useState('');
   const [sessionId, setSessionId] = useState<string>();
   const [starting, setStarting] = useState(false);
@@ -160,20 +176,6 @@ export function TestPaymentCard() {
     }
   };
 
-  const cancel = async (): Promise<void> => {
-    try {
-      const answer = await channel.request('cancelCashTestPayment', {});
-      if (answer.sent) {
-        messenger.showNotice('Cancel requested — waiting for the machine to respond.');
-      } else {
-        messenger.showNotice(answer.message, { isError: true });
-      }
-    } catch (failure) {
-      messenger.showNotice(failureText(failure), { isError: true });
-    }
-  };
-
-  const parsed = parseTestPaymentAmount(amountText);
   return (
     <Box
       data-testid="test-payment-card"
@@ -237,7 +239,7 @@ export function TestPaymentCard() {
           <Button
             variant="outlined"
             startIcon={<CloseIcon />}
-            onClick={() => void cancel()}
+            onClick={() => void cancelTestPayment(channel, messenger)}
             sx={{ minHeight: 44 }}
           >
             Cancel
@@ -260,11 +262,6 @@ export function TestPaymentCard() {
         </Box>
       )}
       {outcome !== undefined && <OutcomeView outcome={outcome} />}
-      <CashArrivalDialog
-        open={mine?.status === 'running'}
-        amountDue={amountDue ?? parsed ?? 0}
-        onCancel={() => void cancel()}
-      />
     </Box>
   );
 }

@@ -12,16 +12,13 @@ import { CashDialogFrame, CashProgress, useCashOperation } from './cash_operatio
 const UNITS: readonly CashUnitName[] = ['notes', 'coins'];
 
 /** Releases the lock of the notes or the coins unit. */
-export function UnlockDialog(props: {
-  authorizationId: string;
-  onClose: (operationId?: string) => void;
-}) {
-  const op = useCashOperation('unlock', props.authorizationId, props.onClose);
+export function UnlockDialog(props: { operationId: string; onClose: () => void }) {
+  const op = useCashOperation('unlock', props.operationId, props.onClose);
   const view = op.view;
-  const busy = view === undefined ? op.startError === undefined : view.busy;
-  const error = op.startError ?? view?.error;
+  const busy = view?.busy ?? true;
+  const error = view?.error;
   const close = () => {
-    if (!busy || op.startError !== undefined) op.requestClose();
+    if (!busy) op.requestClose();
   };
 
   let body;
@@ -56,7 +53,7 @@ export function UnlockDialog(props: {
               {error}
             </Typography>
           )}
-          {busy && op.startError === undefined ? (
+          {busy ? (
             <CashProgress />
           ) : (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
@@ -65,7 +62,6 @@ export function UnlockDialog(props: {
                   key={unit}
                   variant="outlined"
                   startIcon={<LockOpenIcon />}
-                  disabled={op.startError !== undefined}
                   onClick={() => op.act('unlock', { unit })}
                 >
                   Unlock {unitLabel(unit).toLowerCase()}
@@ -75,7 +71,7 @@ export function UnlockDialog(props: {
           )}
         </DialogContent>
         <DialogActions>
-          <Button disabled={busy && op.startError === undefined} onClick={close}>
+          <Button disabled={busy} onClick={close}>
             Cancel
           </Button>
         </DialogActions>

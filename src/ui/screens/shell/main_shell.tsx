@@ -5,9 +5,10 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentStateView } from '../../../ui_host/protocol';
-import { useChannel, useViews } from '../../channel/channel_context';
+import { useChannel, useSessions, useViews } from '../../channel/channel_context';
 import { useResponsive } from '../../widgets/responsive';
 import { ContentWidth, cssMaxWidth } from '../../widgets/responsive_context';
+import { cashActionOpen } from '../cash/cash_float_logic';
 import { DeviceHubScreen } from '../cash/device_hub_screen';
 import { PrintMonitorScreen } from '../monitor/print_monitor_screen';
 import { PosOnlySettingsScreen } from '../pos_entry/pos_only_settings_screen';
@@ -75,7 +76,11 @@ export function MainShell(props: { view: AgentStateView }) {
   const theme = useTheme();
   const responsive = useResponsive();
   const channel = useChannel();
-  const [selected, setSelected] = useState<ShellTab>(() => startingTab(view));
+  const views = useViews();
+  const sessions = useSessions();
+  const [selected, setSelected] = useState<ShellTab>(() =>
+    startingTab(view, cashActionOpen(views.cashOperations, sessions)),
+  );
   const visited = useRef(new Set<ShellTab>());
   const tabs = visibleTabs(view);
   const current = effectiveTab(selected, view);
@@ -108,7 +113,7 @@ export function MainShell(props: { view: AgentStateView }) {
   useDeviceUseQuestion(view);
 
   // A tab chosen on the navigation bar over the POS page (the staff window came forward).
-  const tabRequest = useViews().shellTab;
+  const tabRequest = views.shellTab;
   const seenRequest = useRef(tabRequest?.id);
   useEffect(() => {
     if (tabRequest === undefined || tabRequest.id === seenRequest.current) return;

@@ -39,9 +39,13 @@ export function visibleTabs(view: ShellView): ShellTab[] {
   return tabs;
 }
 
-/** Chosen once when the shell starts. */
-export function startingTab(view: ShellView): ShellTab {
+/**
+ * Chosen once when the shell starts. A page that starts while a cash action is still open (a
+ * reload, a reopened window) goes back to the Device tab, where staff started it.
+ */
+export function startingTab(view: ShellView, cashActionOpen = false): ShellTab {
   if (view.kioskChromeHidden) return ShellTab.home;
+  if (cashActionOpen) return ShellTab.device;
   if (view.needsPrinterSetup) return ShellTab.printers;
   return ShellTab.home;
 }
