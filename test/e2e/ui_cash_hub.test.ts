@@ -337,7 +337,7 @@ describe.skipIf(skip !== undefined)('cash machine setup and device hub in Chromi
       await dialog.waitFor();
       await state.setCashMachineTestEnabled(false);
       await card.waitFor({ state: 'detached' });
-      expect(await page.getByTestId('cash-arrival').count()).toBe(0);
+      await dialog.waitFor({ state: 'detached' });
       expect(cash.isBusy).toBe(true);
       machine.completeChange({ change: [] });
       await expect.poll(() => cash.isBusy).toBe(false);

@@ -6,6 +6,7 @@
  *   const ui = await rig.open({ services });    // each test
  *   await ui.page.getByText('Pair this device').click();
  *   await ui.shoot('pairing_screen');           // .tmp/shots/pairing_screen.{390,800,1280}.png
+ *   await ui.reopen();                          // the window closed and opened again
  *   await ui.close(); await rig.close();
  */
 import { mkdirSync } from 'node:fs';
@@ -46,7 +47,10 @@ export interface StaffUiSession {
   readonly state: AgentState;
   readonly storage: MemoryAgentStateStorage;
   readonly host: UiHost;
+  /** The open page; a new one after `reopen`. */
   readonly page: Page;
+  /** Closes the page and opens the staff screens in a new one, as the agent reopens its window. */
+  reopen(): Promise<Page>;
   /** Screenshots the page at each width as `NAME.WIDTH.png`, then restores the width. */
   shoot(name: string, widths?: readonly number[]): Promise<void>;
   close(): Promise<void>;
@@ -91,17 +95,25 @@ export async function staffUiRig(): Promise<StaffUiRig> {
       });
       await host.start();
       const height = options.height ?? 800;
-      let page: Page | undefined;
-      try {
-        page = await browser.newPage({
+      const openPage = async (): Promise<Page> => {
+        const opened = await browser.newPage({
           viewport: { width: options.width ?? 1280, height },
         });
-        await page.addInitScript({ content: host.pageScript });
-        await options.beforeLoad?.(page);
-        await page.goto(host.pageUrl);
+        try {
+          await opened.addInitScript({ content: host.pageScript });
+          await options.beforeLoad?.(opened);
+          await opened.goto(host.pageUrl);
+        } catch (failure) {
+          await opened.close().catch(() => undefined);
+          throw failure;
+        }
+        return opened;
+      };
+      let page: Page;
+      try {
+        page = await openPage();
       } catch (failure) {
         // A page that never loaded (a browser gone meanwhile) leaves no host listening.
-        await page?.close().catch(() => undefined);
         await host.stop();
         if (options.state === undefined) state.dispose();
         throw failure;
@@ -110,7 +122,14 @@ export async function staffUiRig(): Promise<StaffUiRig> {
         state,
         storage,
         host,
-        page,
+        get page() {
+          return page;
+        },
+        reopen: async () => {
+          await page.close();
+          page = await openPage();
+          return page;
+        },
         shoot: async (name, widths = SHOT_WIDTHS) => {
           mkdirSync(SHOTS_DIR, { recursive: true });
           const before = page.viewportSize();

@@ -266,9 +266,14 @@ export abstract class CashOperation {
     await this.requestClose();
   }
 
-  /** After `abandon`: whatever is still open is closed, and the record goes out if it has not. */
-  async endForStop(): Promise<void> {
-    await this.markClosed();
+  /** At stop, after `abandon`: the machine session the action still keeps open is closed. */
+  async closeKeptSession(): Promise<void> {
+    // Only a float action keeps a session between steps.
+  }
+
+  /** At stop, last: the record goes out as cancelled unless one was sent. */
+  reportStopped(): void {
+    // An action without a record has nothing to send.
   }
 
   /** Whether this action keeps a float record on the server. */
@@ -337,15 +342,12 @@ abstract class CashFloatOperation extends CashOperation {
     return this._reporter.state;
   }
 
-  /** Closes the machine session the action keeps open, if any. */
-  protected async _closeKeptSession(): Promise<void> {
+  override async closeKeptSession(): Promise<void> {
     this._releaseHold();
   }
 
-  override async endForStop(): Promise<void> {
-    await this._closeKeptSession();
+  override reportStopped(): void {
     this._reporter.reportStopped();
-    await super.endForStop();
   }
 
   override get reportSettled(): Promise<void> {
@@ -492,7 +494,7 @@ export class ReplenishOperation extends CashFloatOperation {
     if (this._phase === 'waiting') await this.act('cancel');
   }
 
-  protected override async _closeKeptSession(): Promise<void> {
+  override async closeKeptSession(): Promise<void> {
     await this._closeSession();
   }
 
@@ -739,7 +741,7 @@ export class CollectOperation extends CashFloatOperation {
     }
   }
 
-  protected override async _closeKeptSession(): Promise<void> {
+  override async closeKeptSession(): Promise<void> {
     await this._closeSession();
   }
 

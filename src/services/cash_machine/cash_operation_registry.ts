@@ -42,7 +42,7 @@ export class CashFloatActionOpenException extends AgentException {
 /** An authorization no dialog took by then is forgotten, with its PIN. */
 export const CASH_FLOAT_AUTHORIZATION_UNUSED_MS = 120_000;
 /** At stop: the longest wait for the machine to end what runs, and then for the records. */
-export const CASH_OPERATION_STOP_WAIT_MS = 5_000;
+export const CASH_OPERATION_STOP_WAIT_MS = 4_000;
 
 export interface CashOperationRegistryOptions {
   readonly floatService: CashMachineFloatService;
@@ -171,34 +171,34 @@ export class CashOperationRegistry {
   }
 
   /**
-   * The agent stops: every action still open ends on the machine the way its dialog would
-   * (a cash action that never completed is recorded as cancelled), its session is closed and
-   * its record sent once. Waits a bounded time for the machine and then for the records.
+   * The agent stops: every action still open ends on the machine the way its dialog would (a
+   * waiting load is cancelled, a collection asked to abort), its session is closed and its
+   * record sent once, as cancelled where it never completed. Each wait is bounded.
    */
   async stop(): Promise<void> {
     for (const kept of this._authorizations.values()) this._clock.clearTimeout(kept.timer);
     this._authorizations.clear();
-    const open = [...this._operations.values()].filter((o) => !o.closed);
     const all = [...this._operations.values()];
-    try {
-      await withTimeout(
-        Promise.all(open.map((o) => this._wind(o))),
-        CASH_OPERATION_STOP_WAIT_MS,
-        this._clock,
-      );
-    } catch (error) {
-      logger.warning('Cash machine actions still running at stop; closing them anyway', error);
+    const open = all.filter((o) => !o.closed);
+    await this._within(
+      Promise.all(open.map((o) => this._wind(o))),
+      CASH_OPERATION_STOP_WAIT_MS,
+      'Cash machine actions still running at stop; closing them anyway',
+    );
+    await this._within(
+      Promise.all(open.map((o) => o.closeKeptSession())),
+      CASH_OPERATION_STOP_WAIT_MS / 2,
+      'Cash machine sessions still closing at stop',
+    );
+    for (const operation of open) {
+      operation.reportStopped();
+      fireAndForget('Cash machine action close failed', operation.markClosed());
     }
-    await Promise.all(open.map((o) => this._endQuietly(o)));
-    try {
-      await withTimeout(
-        Promise.all(all.map((o) => o.reportSettled)),
-        CASH_OPERATION_STOP_WAIT_MS,
-        this._clock,
-      );
-    } catch (error) {
-      logger.warning('Cash machine records still being sent at stop', error);
-    }
+    await this._within(
+      Promise.all(all.map((o) => o.reportSettled)),
+      CASH_OPERATION_STOP_WAIT_MS,
+      'Cash machine records still being sent at stop',
+    );
     this._operations.clear();
     this._running.clear();
   }
@@ -211,11 +211,11 @@ export class CashOperationRegistry {
     await operation.abandon();
   }
 
-  private async _endQuietly(operation: CashOperation): Promise<void> {
+  private async _within(work: Promise<unknown>, ms: number, late: string): Promise<void> {
     try {
-      await operation.endForStop();
+      await withTimeout(work, ms, this._clock);
     } catch (error) {
-      logger.warning('Cash machine action close failed', error);
+      logger.warning(late, error);
     }
   }
 

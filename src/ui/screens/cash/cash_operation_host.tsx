@@ -41,7 +41,9 @@ export function CashOperationHost() {
   const testPayment = useSessions().find(
     (s) => s.kind === 'cashTestPayment' && s.status === 'running',
   );
-  const amountDue = useAgentState()?.cashMachineProgress.amountDue;
+  const view = useAgentState();
+  // The arrival dialog belongs to the test payment card, which shows only while the test is on.
+  const arrival = testPayment !== undefined && view?.cashMachineTestEnabled === true;
   const done = useRef({
     shown: new Set<string>(),
     told: new Set<string>(),
@@ -66,8 +68,8 @@ export function CashOperationHost() {
 
   return (
     <CashArrivalDialog
-      open={testPayment !== undefined}
-      amountDue={amountDue ?? 0}
+      open={arrival}
+      amountDue={view?.cashMachineProgress.amountDue ?? 0}
       onCancel={() => void cancelTestPayment(channel, messenger)}
     />
   );
