@@ -206,6 +206,48 @@ describe.skipIf(skip !== undefined)('cash float dialogs in Chromium', () => {
     });
   });
 
+  it('stopping the agent with a load open gives the cash back and records the load once, as cancelled', async () => {
+    await begin('Load');
+    await ui.page.getByTestId('replenish-dialog').getByText('Put cash into the machine').waitFor();
+    machine.feedEntrance([{ fv: 5_000_000, piece: 1, devid: 1 }]);
+    await ui.host.stop();
+    expect(machine.replenishing).toBe(false);
+    expect(machine.openSessions.size).toBe(0);
+    expect(holds).toBe(0);
+    expect(finished('replenish')).toEqual([
+      {
+        pin: '1234',
+        status: 'cancelled',
+        amount: 50_000,
+        denominations: [{ currency: 'IDR', face_value: 50_000, pieces: 1 }],
+        verified: false,
+      },
+    ]);
+    expect(server.requests('POST', FINISH)).toHaveLength(1);
+  });
+
+  it('a second float action while a load is open is refused at its PIN, and nothing starts', async () => {
+    await begin('Load');
+    const dialog = ui.page.getByTestId('replenish-dialog');
+    await dialog.getByText('Put cash into the machine').waitFor();
+    // The mount's button stays above the dialog, as a second page would.
+    await ui.page.getByText('Start another load').click();
+    const pad = ui.page.getByTestId('cash-float-pin-dialog');
+    await pad.getByText('Enter your 4-digit PIN').waitFor();
+    await typePin(ui.page, '1234');
+    await pad.getByText('Finish or cancel the cash action that is still open first.').waitFor();
+    expect(server.floats.size).toBe(1);
+    expect(machine.requestsOf('StartReplenishmentFromEntranceOperation')).toHaveLength(1);
+    await ui.page.mouse.click(5, 5);
+    await pad.waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByText('Replenishment cancelled').waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await vi.waitFor(() => {
+      expect(finished('replenish')).toMatchObject([{ status: 'cancelled' }]);
+    });
+  });
+
   it('collect: a mismatch is shown and recorded with its sentence', async () => {
     machine.script('CollectOperation', {
       inner: cashBlockXml(2, [{ fv: 10_000_000, piece: 1, devid: 1 }]),

@@ -4,9 +4,19 @@ import { PlatformServer } from '../../../test/peers/platform_server.js';
 import { CashMachineClient } from '../../data/cash_machine/cash_machine_client.js';
 import type { CashFloatKind, CashOperationView } from '../../shared/cash_operation_views.js';
 import { systemClock } from '../../shared/clock.js';
-import { CASH_FLOAT_BUSY_TEXT, COLLECT_MISMATCH_TEXT } from './cash_float_operations.js';
+import { ManualClock } from '../../../test/support/manual_clock.js';
+import {
+  CASH_FLOAT_BUSY_TEXT,
+  COLLECT_MISMATCH_TEXT,
+  STOPPED_BEFORE_END_TEXT,
+} from './cash_float_operations.js';
 import { CashMachineFloatService } from './cash_float_service.js';
-import { CashOperationRegistry } from './cash_operation_registry.js';
+import {
+  CASH_FLOAT_AUTHORIZATION_UNUSED_MS,
+  CASH_OPERATION_STOP_WAIT_MS,
+  CashOperationRegistry,
+  type CashOperationRegistryOptions,
+} from './cash_operation_registry.js';
 
 const NOTE = { fv: 10_000_000, piece: 2, devid: 1 };
 const COIN = { fv: 50_000, piece: 3, devid: 2 };
@@ -67,29 +77,32 @@ describe('the cash float actions on the machine and the server', () => {
     machine.dispensable = [{ ...NOTE }, { ...COIN }];
     holds = 0;
     guardFree = true;
-    registry = new CashOperationRegistry({
-      floatService: new CashMachineFloatService({
-        extraCaPem: server.caCertPem,
-        clock: { ...systemClock, sleep: async () => undefined },
+    registry = new CashOperationRegistry(options());
+  });
+
+  /** The registry's parts over the simulator and the server stand-in. */
+  const options = (): CashOperationRegistryOptions => ({
+    floatService: new CashMachineFloatService({
+      extraCaPem: server.caCertPem,
+      clock: { ...systemClock, sleep: async () => undefined },
+    }),
+    makeClient: async () =>
+      new CashMachineClient({
+        host: machine.host,
+        port: machine.port,
+        username: 'u',
+        password: 'p',
+        deviceName: 'Till',
+        extraCaPem: machine.caCertPem,
       }),
-      makeClient: async () =>
-        new CashMachineClient({
-          host: machine.host,
-          port: machine.port,
-          username: 'u',
-          password: 'p',
-          deviceName: 'Till',
-          extraCaPem: machine.caCertPem,
-        }),
-      hold: () => {
-        if (!guardFree) return undefined;
-        holds += 1;
-        return () => {
-          holds -= 1;
-        };
-      },
-      onChange: () => undefined,
-    });
+    hold: () => {
+      if (!guardFree) return undefined;
+      holds += 1;
+      return () => {
+        holds -= 1;
+      };
+    },
+    onChange: () => undefined,
   });
 
   afterEach(async () => {
@@ -394,5 +407,150 @@ describe('the cash float actions on the machine and the server', () => {
       'This cash machine action needs the staff PIN first.',
     );
     expect(machine.requests).toHaveLength(0);
+  });
+  describe('one float action at a time', () => {
+    const REFUSAL = 'Finish or cancel the cash action that is still open first.';
+
+    it.each(['replenish', 'unlock'] as const)(
+      'while the %s dialog is open, a second float action is refused before its PIN or the machine',
+      async (first) => {
+        // A PIN taken before the first action opened.
+        const early = await registry.authorize(
+          '1234',
+          { kind: 'venue', serverBaseUrl: server.baseUrl, venueSlug: 'demo-venue' },
+          'collect',
+        );
+        const id = await start(first);
+        await settle(id);
+        const machineAsked = machine.requests.length;
+        const floatsStarted = server.floats.size;
+        await expect(start('reset')).rejects.toThrow(REFUSAL);
+        await expect(registry.start('collect', early)).rejects.toThrow(REFUSAL);
+        expect(machine.requests).toHaveLength(machineAsked);
+        expect(server.floats.size).toBe(floatsStarted);
+        // A reading is no float action.
+        await settle(await start('inventory'), 'read');
+
+        if (first === 'replenish') await act(id, 'cancel', {});
+        expect(await registry.close(id)).toBe(true);
+        // The PIN taken earlier still opens its action once the first has closed.
+        await settle(await registry.start('collect', early), 'confirm');
+      },
+    );
+  });
+
+  it('an authorization no dialog takes within 2 minutes is forgotten', async () => {
+    await registry.stop();
+    const clock = new ManualClock();
+    registry = new CashOperationRegistry({ ...options(), clock });
+    const target = {
+      kind: 'venue',
+      serverBaseUrl: server.baseUrl,
+      venueSlug: 'demo-venue',
+    } as const;
+    const late = await registry.authorize('1234', target, 'unlock');
+    const inTime = await registry.authorize('1234', target, 'reset');
+    clock.advance(CASH_FLOAT_AUTHORIZATION_UNUSED_MS - 1);
+    await registry.start('reset', inTime);
+    clock.advance(1);
+    await expect(registry.start('unlock', late)).rejects.toThrow(
+      'This cash machine action needs the staff PIN first.',
+    );
+  });
+
+  describe('stopping the agent', () => {
+    it.each([
+      {
+        name: 'a load waiting for cash gives the cash back',
+        kind: 'replenish',
+        phase: 'waiting',
+        finish: {
+          status: 'cancelled',
+          amount: 100_000,
+          denominations: [{ currency: 'IDR', face_value: 100_000, pieces: 1 }],
+          verified: false,
+        },
+      },
+      {
+        name: 'a collection while staff choose',
+        kind: 'collect',
+        phase: 'confirm',
+        finish: { status: 'cancelled', amount: 0, denominations: [], verified: false },
+      },
+      {
+        name: 'an unlock with no attempt',
+        kind: 'unlock',
+        finish: { status: 'cancelled', verified: false },
+      },
+      {
+        name: 'a reset not yet run',
+        kind: 'reset',
+        finish: { status: 'cancelled', verified: false },
+      },
+    ] as const)('$name: the session is closed and one cancelled record sent', async (c) => {
+      const id = await start(c.kind);
+      await settle(id, 'phase' in c ? c.phase : undefined);
+      if (c.kind === 'replenish') machine.feedEntrance([{ fv: 10_000_000, piece: 1, devid: 1 }]);
+      await registry.stop();
+      expect(machine.openSessions.size).toBe(0);
+      expect(machine.replenishing).toBe(false);
+      expect(holds).toBe(0);
+      expect(finishes(c.kind)).toEqual([{ pin: '1234', ...c.finish }]);
+      expect(server.requests('POST', /finish$/)).toHaveLength(1);
+      expect(registry.view()).toEqual([]);
+    });
+
+    it('a machine that never answers the cancel: the session is closed anyway, and the record says why', async () => {
+      await registry.stop();
+      const clock = new ManualClock();
+      registry = new CashOperationRegistry({ ...options(), clock });
+      const id = await start('replenish');
+      await settle(id, 'waiting');
+      machine.script('ReplenishmentFromEntranceCancelOperation', { hang: true });
+      const stopping = registry.stop();
+      await machine.waitFor('ReplenishmentFromEntranceCancelOperation');
+      clock.advance(CASH_OPERATION_STOP_WAIT_MS);
+      await stopping;
+      expect(machine.openSessions.size).toBe(0);
+      expect(holds).toBe(0);
+      expect(finishes('replenish')).toEqual([
+        {
+          pin: '1234',
+          status: 'cancelled',
+          amount: 0,
+          denominations: [],
+          verified: false,
+          error: STOPPED_BEFORE_END_TEXT,
+        },
+      ]);
+    });
+
+    it('a collection that is moving cash is asked to abort, and its own result is recorded', async () => {
+      const id = await start('collect');
+      await settle(id, 'confirm');
+      let answer!: () => void;
+      machine.script('CollectOperation', {
+        gate: new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+        inner: cashBlockXml(2, [{ fv: 50_000, piece: 3, devid: 2 }]),
+      });
+      await registry.act(id, 'collect', { counts: { 'IDR|50000|0': '3' } });
+      await machine.waitFor('CollectOperation');
+      const stopping = registry.stop();
+      await machine.waitFor('CollectAbortOperation');
+      answer();
+      await stopping;
+      expect(machine.openSessions.size).toBe(0);
+      expect(finishes('collect')).toEqual([
+        {
+          pin: '1234',
+          status: 'completed',
+          amount: 1_500,
+          denominations: [{ currency: 'IDR', face_value: 500, pieces: 3 }],
+          verified: false,
+        },
+      ]);
+    });
   });
 });

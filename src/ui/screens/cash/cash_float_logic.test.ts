@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CashFloatDenominationView } from '../../../ui_host/protocol_cash';
+import type { CashFloatDenominationView, CashOperationView } from '../../../ui_host/protocol_cash';
 import {
   breakdownTotalLabel,
+  cashActionOpen,
+  cashOperationDuties,
   cashUnitFillLabel,
   clampPieceCount,
   clearCounts,
@@ -105,5 +107,50 @@ describe('cash dialog texts and rules', () => {
     [{ kind: 'mixStacker' }, 'Machine — mixed stacker'],
   ] as const)('verification flag %j reads "%s"', (flag, text) => {
     expect(verifyFlagLine(flag)).toBe(text);
+  });
+});
+
+describe('the page that hosts the cash dialogs', () => {
+  const op = (id: string, closed: boolean, report: CashOperationView['report']) =>
+    ({ id, kind: 'unlock', busy: false, closed, report }) as CashOperationView;
+  const none = () => ({
+    shown: new Set<string>(),
+    told: new Set<string>(),
+    forgotten: new Set<string>(),
+  });
+
+  it('a page that starts shows every open action again, and tells each unsaved record once', () => {
+    const operations = [
+      op('open', false, 'none'),
+      op('open-unsaved', false, 'unsaved'),
+      op('closed-saving', true, 'sending'),
+      op('closed-unsaved', true, 'unsaved'),
+    ];
+    expect(cashOperationDuties(operations, none())).toEqual({
+      show: [operations[0], operations[1]],
+      tell: ['open-unsaved', 'closed-unsaved'],
+      forget: ['closed-unsaved'],
+    });
+    // What this page already did is not done again.
+    const done = {
+      shown: new Set(['open', 'open-unsaved']),
+      told: new Set(['open-unsaved', 'closed-unsaved']),
+      forgotten: new Set(['closed-unsaved']),
+    };
+    expect(cashOperationDuties(operations, done)).toEqual({ show: [], tell: [], forget: [] });
+    // A told record whose dialog closed since may now be dropped.
+    const later = [op('open-unsaved', true, 'unsaved')];
+    expect(cashOperationDuties(later, done).forget).toEqual(['open-unsaved']);
+  });
+
+  it.each([
+    ['nothing', undefined, [], false],
+    ['only closed actions', [op('a', true, 'sending')], [], false],
+    ['an open action', [op('a', false, 'none')], [], true],
+    ['a running test payment', [], [{ kind: 'cashTestPayment', status: 'running' }], true],
+    ['an ended test payment', [], [{ kind: 'cashTestPayment', status: 'done' }], false],
+    ['another running session', [], [{ kind: 'pairing', status: 'running' }], false],
+  ] as const)('with %s a cash action is open: %s', (_name, operations, sessions, open) => {
+    expect(cashActionOpen(operations, sessions)).toBe(open);
   });
 });

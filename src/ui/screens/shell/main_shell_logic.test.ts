@@ -69,6 +69,16 @@ describe('main shell tabs', () => {
     expect(startingTab(view)).toBe(tab);
   });
 
+  it.each([
+    ['needs printers', { ...paired, needsPrinterSetup: true }, 'device'],
+    ['hides the chrome for the kiosk', { ...paired, kioskChromeHidden: true }, 'home'],
+  ] as const)(
+    'starts where the open cash action was started when it %s, unless the kiosk hides the chrome',
+    (_name, view, tab) => {
+      expect(startingTab(view, true)).toBe(tab);
+    },
+  );
+
   it('falls back to Home when the selected tab is no longer shown', () => {
     expect(effectiveTab('monitor', posOnly)).toBe('home');
     expect(effectiveTab('sales', { ...posOnly, canOpenSalesReport: false })).toBe('home');
