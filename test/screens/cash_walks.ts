@@ -1,6 +1,7 @@
 /**
- * The cash dialogs of the device hub's cash management card, opened from a test-only page mount
- * (`test/ui_mount/`) until the hub opens them, against the shared cash machine simulator.
+ * The cash dialogs of the device hub's cash management card, against the shared cash machine
+ * simulator: most opened from a test-only page mount (`test/ui_mount/`), one from the staff app
+ * itself to show a dialog brought back after a reload.
  */
 import type { Page } from 'playwright-core';
 import { CashMachineConfig } from '../../src/config/cash_machine_config.js';
@@ -27,12 +28,13 @@ function resetMachine(machine: CashMachineSim): void {
 async function cashSeed(
   s: ScreenStandIns,
   prepareMachine?: (machine: CashMachineSim) => void,
+  page: 'mount' | 'app' = 'mount',
 ): Promise<WalkSeed> {
   resetMachine(s.cashMachine);
   prepareMachine?.(s.cashMachine);
   return {
     config: pairedConfig(s),
-    staticDir: await builtUiMountForTests(),
+    ...(page === 'mount' ? { staticDir: await builtUiMountForTests() } : {}),
     prepare: async (state) => {
       await state.saveCashMachineConfig(
         new CashMachineConfig({
@@ -96,6 +98,38 @@ export const walks: ScreenWalk[] = [
       ]);
       await page.getByRole('button', { name: 'Done' }).click();
       await page.getByText('The machine counted', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'cash_load_after_reload',
+    seed: (s) => cashSeed(s, undefined, 'app'),
+    open: async ({ page }) => {
+      await page.getByTestId('main-shell').waitFor();
+      await page.getByRole('button', { name: 'Device', exact: true }).click();
+      await page.getByText('Load cash into machine', { exact: true }).click();
+      await page.getByText('Enter your 4-digit PIN').waitFor();
+      for (const digit of '1234') {
+        await page.getByRole('button', { name: digit, exact: true }).click();
+      }
+      await page.getByText('Put cash into the machine').waitFor();
+      // The page starts again; the load is still the agent's, waiting for cash.
+      await page.reload();
+      await page.getByTestId('main-shell').waitFor();
+      await page.getByText('Put cash into the machine').waitFor();
+    },
+  },
+  {
+    name: 'cash_float_second_refused',
+    seed: (s) => cashSeed(s),
+    open: async ({ page }) => {
+      await pass(page, 'Load');
+      await page.getByText('Put cash into the machine').waitFor();
+      await page.getByText('Start another load').click();
+      await page.getByText('Enter your 4-digit PIN').waitFor();
+      for (const digit of '1234') {
+        await page.getByRole('button', { name: digit, exact: true }).click();
+      }
+      await page.getByText('Finish or cancel the cash action that is still open first.').waitFor();
     },
   },
   {
