@@ -53,7 +53,12 @@ function collectingMachine(): { client: CashMachineClientLike; endCollection: ()
       throw new Error('unexpected reply');
     },
   } as unknown as CashMachineClientLike;
-  return { client, endCollection: () => endCollection() };
+  return {
+    client,
+    endCollection: () => {
+      endCollection();
+    },
+  };
 }
 
 beforeEach(async () => {
