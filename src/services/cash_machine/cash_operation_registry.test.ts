@@ -408,6 +408,7 @@ describe('the cash float actions on the machine and the server', () => {
     );
     expect(machine.requests).toHaveLength(0);
   });
+
   describe('one float action at a time', () => {
     const REFUSAL = 'Finish or cancel the cash action that is still open first.';
 

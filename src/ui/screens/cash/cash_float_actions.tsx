@@ -16,8 +16,6 @@ import { useOverlays, type OverlayOpener } from '../../widgets/overlays';
 import { failureText } from '../../widgets/screen_signal';
 import { openCashFloatPinDialog } from './cash_float_pin_dialog';
 
-export { openCashFloatPinDialog };
-
 /**
  * The staff PIN (float actions only), then the action in the agent. Answers false when the PIN
  * dialog was dismissed or the agent refused the start (the refusal shows as a notice).
