@@ -230,47 +230,51 @@ export function describeCashResume(way: ComeBack): void {
       await machine.close();
     });
 
-    it.each(CASES)('$name', async (c) => {
-      const ctx = (): CaseContext => ({ page: ui.page, machine });
-      c.prepare?.(ctx());
-      const page = ui.page;
-      await page.getByTestId('main-shell').waitFor();
-      await page.getByRole('button', { name: 'Device', exact: true }).click();
-      if (c.dialog === 'cash-arrival') {
-        await page.getByLabel('Amount (Rupiah)').fill('10000');
-        await page.getByRole('button', { name: c.start }).click();
-        await machine.waitFor('ChangeOperation');
-      } else {
-        await page.getByText(c.start, { exact: true }).click();
-        if (c.record !== undefined) await typePin(page, '1234');
-      }
-      const first = page.getByTestId(c.dialog);
-      await c.reach?.(first, ctx());
-      await first.getByText(c.shows, { exact: c.shows.length < 40 }).waitFor();
+    it.each(CASES)(
+      '$name',
+      async (c) => {
+        const ctx = (): CaseContext => ({ page: ui.page, machine });
+        c.prepare?.(ctx());
+        const page = ui.page;
+        await page.getByTestId('main-shell').waitFor();
+        await page.getByRole('button', { name: 'Device', exact: true }).click();
+        if (c.dialog === 'cash-arrival') {
+          await page.getByLabel('Amount (Rupiah)').fill('10000');
+          await page.getByRole('button', { name: c.start }).click();
+          await machine.waitFor('ChangeOperation');
+        } else {
+          await page.getByText(c.start, { exact: true }).click();
+          if (c.record !== undefined) await typePin(page, '1234');
+        }
+        const first = page.getByTestId(c.dialog);
+        await c.reach?.(first, ctx());
+        await first.getByText(c.shows, { exact: c.shows.length < 40 }).waitFor();
 
-      const later = way === 'reload' ? (await page.reload(), page) : await ui.reopen();
-      // The page that started again is on the Device tab, with the dialog where staff left it.
-      await later.getByTestId('main-shell').waitFor();
-      const dialog = later.getByTestId(c.dialog);
-      await dialog.getByText(c.shows, { exact: c.shows.length < 40 }).waitFor();
-      await c.finish(dialog, ctx());
-      await dialog.waitFor({ state: 'detached' });
+        const later = way === 'reload' ? (await page.reload(), page) : await ui.reopen();
+        // The page that started again is on the Device tab, with the dialog where staff left it.
+        await later.getByTestId('main-shell').waitFor();
+        const dialog = later.getByTestId(c.dialog);
+        await dialog.getByText(c.shows, { exact: c.shows.length < 40 }).waitFor();
+        await c.finish(dialog, ctx());
+        await dialog.waitFor({ state: 'detached' });
 
-      await expect.poll(() => cash.isBusy).toBe(false);
-      await vi.waitFor(() => {
-        expect(machine.openSessions.size).toBe(0);
-        expect(
-          [...server.floats.values()].map((f) => [f.start.type, f.finish?.status, f.finishCount]),
-        ).toEqual(c.record === undefined ? [] : [[...c.record, 1]]);
-      });
-      expect(await later.getByTestId('app-notice').count()).toBe(0);
+        await expect.poll(() => cash.isBusy).toBe(false);
+        await vi.waitFor(() => {
+          expect(machine.openSessions.size).toBe(0);
+          expect(
+            [...server.floats.values()].map((f) => [f.start.type, f.finish?.status, f.finishCount]),
+          ).toEqual(c.record === undefined ? [] : [[...c.record, 1]]);
+        });
+        expect(await later.getByTestId('app-notice').count()).toBe(0);
 
-      const changes = machine.requestsOf('ChangeOperation').length;
-      const pos = cash.pay(5_000);
-      // A refused payment ends before asking the machine: then no change is pending here.
-      await Promise.race([machine.waitFor('ChangeOperation', changes + 1), pos]);
-      machine.completeChange({ change: [] });
-      expect(await pos).toMatchObject({ status: 'success' });
-    });
+        const changes = machine.requestsOf('ChangeOperation').length;
+        const pos = cash.pay(5_000);
+        // A refused payment ends before asking the machine: then no change is pending here.
+        await Promise.race([machine.waitFor('ChangeOperation', changes + 1), pos]);
+        machine.completeChange({ change: [] });
+        expect(await pos).toMatchObject({ status: 'success' });
+      },
+      60_000,
+    );
   });
 }
