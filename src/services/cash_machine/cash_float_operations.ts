@@ -47,6 +47,9 @@ export const COLLECT_MISMATCH_TEXT =
   'The machine moved a different amount from what was asked for.';
 /** The record's error when the agent stopped before the action could end on its own. */
 export const STOPPED_BEFORE_END_TEXT = 'The agent stopped before this cash machine action ended.';
+/** A float record opened with a PIN whose dialog never started its action. */
+export const UNUSED_AUTHORIZATION_TEXT =
+  'The staff PIN was given but this cash machine action was never started.';
 
 /** A float action could not take the machine: a payment runs or the app is closing. */
 export class CashMachineBusyException extends AgentException {
@@ -132,7 +135,7 @@ export function denominationListsMatch(
 }
 
 /** One server record per float action: the first report is sent, every later one ignored. */
-class FloatReporter {
+export class FloatReporter {
   state: CashFloatReportState = 'none';
   private _settled: Promise<void> = Promise.resolve();
 
@@ -206,9 +209,9 @@ class FloatReporter {
     );
   }
 
-  /** The agent stopped first: the record goes out as cancelled, with the reason. */
-  reportStopped(): void {
-    const args = { error: STOPPED_BEFORE_END_TEXT };
+  /** The action ended before its own end (the agent stopped first): cancelled, with the reason. */
+  reportStopped(error: string = STOPPED_BEFORE_END_TEXT): void {
+    const args = { error };
     if (this._authorization.type === 'unlock') {
       this.reportUnlock(CashMachineFloatOutcome.cancelled, args);
     } else if (this._authorization.type === 'reset') {

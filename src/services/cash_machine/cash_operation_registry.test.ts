@@ -440,7 +440,7 @@ describe('the cash float actions on the machine and the server', () => {
     );
   });
 
-  it('an authorization no dialog takes within 2 minutes is forgotten', async () => {
+  it('an authorization no dialog takes within 2 minutes is forgotten, its float closed once as cancelled', async () => {
     await registry.stop();
     const clock = new ManualClock();
     registry = new CashOperationRegistry({ ...options(), clock });
@@ -457,6 +457,27 @@ describe('the cash float actions on the machine and the server', () => {
     await expect(registry.start('unlock', late)).rejects.toThrow(
       'This cash machine action needs the staff PIN first.',
     );
+    await recordedFinish('unlock', {
+      status: 'cancelled',
+      error: 'The staff PIN was given but this cash machine action was never started.',
+      verified: false,
+    });
+  });
+
+  it('stopping with an unused authorization closes its float once as cancelled', async () => {
+    await registry.authorize(
+      '1234',
+      { kind: 'venue', serverBaseUrl: server.baseUrl, venueSlug: 'demo-venue' },
+      'collect',
+    );
+    await registry.stop();
+    expect(finishes('collect')).toEqual([
+      expect.objectContaining({
+        pin: '1234',
+        status: 'cancelled',
+        error: 'The agent stopped before this cash machine action ended.',
+      }),
+    ]);
   });
 
   describe('stopping the agent', () => {

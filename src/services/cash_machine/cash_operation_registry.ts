@@ -7,10 +7,13 @@ import { fireAndForget } from '../../shared/fire_and_forget.js';
 import { logger } from '../../shared/logger.js';
 import {
   CollectOperation,
+  FloatReporter,
   InventoryOperation,
   ReplenishOperation,
   ResetOperation,
+  STOPPED_BEFORE_END_TEXT,
   UnlockOperation,
+  UNUSED_AUTHORIZATION_TEXT,
   type CashMachineClientLike,
   type CashOperation,
   type CashOperationDeps,
@@ -39,7 +42,10 @@ export class CashFloatActionOpenException extends AgentException {
   }
 }
 
-/** An authorization no dialog took by then is forgotten, with its PIN. */
+/**
+ * An authorization no dialog took by then is forgotten, with its PIN; the float record it opened
+ * on the server is closed as cancelled.
+ */
 export const CASH_FLOAT_AUTHORIZATION_UNUSED_MS = 120_000;
 /** At stop: the longest wait for the machine to end what runs, and then for the records. */
 export const CASH_OPERATION_STOP_WAIT_MS = 4_000;
@@ -68,6 +74,8 @@ export class CashOperationRegistry {
   private readonly _operations = new Map<string, CashOperation>();
   private readonly _authorizations = new Map<string, KeptAuthorization>();
   private readonly _running = new Map<string, Promise<void>>();
+  /** Records of unused authorizations still on their way to the server. */
+  private readonly _unusedReports = new Set<Promise<void>>();
   private readonly _clock: Clock;
 
   constructor(private readonly _options: CashOperationRegistryOptions) {
@@ -84,7 +92,7 @@ export class CashOperationRegistry {
     const authorization = await this._options.floatService.authorize(pin, target, type);
     const id = randomUUID();
     const timer = this._clock.setTimeout(() => {
-      this._authorizations.delete(id);
+      this._dropAuthorization(id, UNUSED_AUTHORIZATION_TEXT);
     }, CASH_FLOAT_AUTHORIZATION_UNUSED_MS);
     this._authorizations.set(id, { authorization, timer });
     return id;
@@ -176,8 +184,9 @@ export class CashOperationRegistry {
    * record sent once, as cancelled where it never completed. Each wait is bounded.
    */
   async stop(): Promise<void> {
-    for (const kept of this._authorizations.values()) this._clock.clearTimeout(kept.timer);
-    this._authorizations.clear();
+    for (const id of [...this._authorizations.keys()]) {
+      this._dropAuthorization(id, STOPPED_BEFORE_END_TEXT);
+    }
     const all = [...this._operations.values()];
     const open = all.filter((o) => !o.closed);
     await this._within(
@@ -195,7 +204,7 @@ export class CashOperationRegistry {
       fireAndForget('Cash machine action close failed', operation.markClosed());
     }
     await this._within(
-      Promise.all(all.map((o) => o.reportSettled)),
+      Promise.all([...all.map((o) => o.reportSettled), ...this._unusedReports]),
       CASH_OPERATION_STOP_WAIT_MS,
       'Cash machine records still being sent at stop',
     );
@@ -217,6 +226,18 @@ export class CashOperationRegistry {
     } catch (error) {
       logger.warning(late, error);
     }
+  }
+
+  /** Forgets the PIN and closes the float record it opened, once. */
+  private _dropAuthorization(id: string, reason: string): void {
+    const kept = this._authorizations.get(id);
+    if (kept === undefined) return;
+    this._clock.clearTimeout(kept.timer);
+    this._authorizations.delete(id);
+    const reporter = new FloatReporter(kept.authorization, this._options.floatService, () => {});
+    reporter.reportStopped(reason);
+    const settled = reporter.settled.finally(() => this._unusedReports.delete(settled));
+    this._unusedReports.add(settled);
   }
 
   private _refuseWhileFloatOpen(): void {
