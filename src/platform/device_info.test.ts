@@ -3,7 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceInfoSource, NodeDeviceInfoSource } from './device_info.js';
+import os from 'node:os';
+import {
+  computerSystemOf,
+  deviceInfoSource,
+  dmiIdentity,
+  NodeDeviceInfoSource,
+} from './device_info.js';
 
 let dir: string;
 beforeEach(() => {
@@ -29,7 +35,9 @@ describe('NodeDeviceInfoSource', () => {
   ])('reads %s', async (_what, json, info) => {
     const file = join(dir, 'package.json');
     writeFileSync(file, JSON.stringify(json));
-    await expect(new NodeDeviceInfoSource(file).packageInfo()).resolves.toEqual(info);
+    await expect(new NodeDeviceInfoSource({ packageJson: file }).packageInfo()).resolves.toEqual(
+      info,
+    );
   });
 
   it.each([
@@ -39,11 +47,55 @@ describe('NodeDeviceInfoSource', () => {
   ])('fails on %s', async (_what, text) => {
     const file = join(dir, 'package.json');
     if (text !== undefined) writeFileSync(file, text);
-    await expect(new NodeDeviceInfoSource(file).packageInfo()).rejects.toThrow();
+    await expect(new NodeDeviceInfoSource({ packageJson: file }).packageInfo()).rejects.toThrow();
   });
 
   it('reports the OS release', async () => {
     const details = await deviceInfoSource.deviceDetails();
     expect(details.osRelease).not.toBe('');
+  });
+
+  it.each([
+    [
+      'names the machine by its DMI model and vendor',
+      { product_name: 'ThinkCentre M70q Gen 3\n', sys_vendor: 'LENOVO\n' },
+      { model: 'ThinkCentre M70q Gen 3', manufacturer: 'LENOVO' },
+    ],
+    ['falls back to the CPU architecture without DMI data', {}, { model: os.machine() }],
+    [
+      'leaves out a blank vendor',
+      { product_name: 'OptiPlex 3000', sys_vendor: '  \n' },
+      { model: 'OptiPlex 3000' },
+    ],
+  ])('%s', async (_what, files: Record<string, string>, expected) => {
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const source = new NodeDeviceInfoSource({ identity: () => dmiIdentity(dir) });
+    const details = await source.deviceDetails();
+    expect({ model: details.model, manufacturer: details.manufacturer }).toEqual({
+      manufacturer: undefined,
+      ...expected,
+    });
+  });
+
+  it('falls back to the CPU architecture when the machine cannot be asked', async () => {
+    const source = new NodeDeviceInfoSource({
+      identity: () => Promise.reject(new Error('powershell.exe not found')),
+    });
+    const details = await source.deviceDetails();
+    expect(details).toEqual({ osRelease: os.release(), model: os.machine() });
+  });
+
+  it.each([
+    [
+      '{"Manufacturer":"HP","Model":"HP ProDesk 400 G7"}',
+      { manufacturer: 'HP', model: 'HP ProDesk 400 G7' },
+    ],
+    ['{"Manufacturer":"","Model":null}', { manufacturer: undefined, model: undefined }],
+  ])('reads the Windows computer system %s', (json, identity) => {
+    expect(computerSystemOf(json)).toEqual(identity);
+  });
+
+  it('refuses a Windows answer that is no object', () => {
+    expect(() => computerSystemOf('null')).toThrow(TypeError);
   });
 });

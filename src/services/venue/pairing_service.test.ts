@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,11 @@ import type { AgentConfig } from '../../config/agent_config.js';
 import { ConfigStorage } from '../../config/config_storage.js';
 import { JsonFilePreferenceStore } from '../../platform/preference_store.js';
 import { EncryptedFileSecureStore } from '../../platform/secure_store.js';
-import type { DeviceInfoSource } from '../../platform/device_info.js';
+import {
+  dmiIdentity,
+  NodeDeviceInfoSource,
+  type DeviceInfoSource,
+} from '../../platform/device_info.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { PairingException } from '../../shared/exceptions.js';
 import { PairingPollStopped, PairingService, type PairingConfigSink } from './pairing_service.js';
@@ -157,6 +161,19 @@ describe('a fresh installation', () => {
   ])('leaves out what it could not read when %s', async (_what, source, info) => {
     await makeService(undefined, source).beginPairing('A9', 'Till', 'PK-9', server.baseUrl);
     expect(server.lastRequest('POST', '/api/agent/pair/init')?.json().device_info).toEqual(info);
+  });
+
+  it("names the machine by its firmware's model and maker", async () => {
+    const dmi = join(dir, 'dmi');
+    mkdirSync(dmi);
+    writeFileSync(join(dmi, 'product_name'), 'ThinkCentre M70q Gen 3\n');
+    writeFileSync(join(dmi, 'sys_vendor'), 'LENOVO\n');
+    const source = new NodeDeviceInfoSource({ identity: () => dmiIdentity(dmi) });
+    await makeService(undefined, source).beginPairing('A9', 'Till', 'PK-9', server.baseUrl);
+    expect(server.lastRequest('POST', '/api/agent/pair/init')?.json().device_info).toMatchObject({
+      model: 'ThinkCentre M70q Gen 3',
+      brand: 'LENOVO',
+    });
   });
 });
 
