@@ -4,6 +4,7 @@ import type { ConfigStorage } from '../config/config_storage.js';
 import type { IdempotencyStore } from '../data/stores/idempotency_store.js';
 import type { OfflinePrintOutbox } from '../data/stores/offline_print_outbox.js';
 import type { PlatformBrand } from '../models/platform_brand.js';
+import type { AppLifecycle } from '../platform/desktop_lifecycle.js';
 import type { WindowsKeepAlive } from '../platform/keep_alive.js';
 import type { Page, WebViewHost } from '../platform/web_view_host.js';
 import {
@@ -62,6 +63,8 @@ export interface AppHostInit {
   readonly webView?: WebViewHost;
   /** Developer tools off by Chromium policy while the self-order kiosk runs. */
   readonly kioskPolicy?: ChromiumKioskPolicy;
+  /** Tells when the app is hidden and resumed, given the agent's windows; none: never. */
+  readonly lifecycle?: (windows: () => readonly (Page | undefined)[]) => AppLifecycle;
 }
 
 /** POS pages open in an app window of their own, in the shared profile. */
@@ -92,6 +95,7 @@ export class AppHost {
   private _runtime: AgentRuntime | undefined;
   private _staffUi: StaffUiHandle | undefined;
   private _posView: PosWebView | undefined;
+  private _lifecycle: AppLifecycle | undefined;
   private _backgrounded = false;
   private _disposed = false;
   /** The customer display follows the state once the staff window had its chance to open. */
@@ -160,6 +164,9 @@ export class AppHost {
     });
     this._state = state;
     state.start();
+    // Before the runtime: its loop takes the screen wake lock this installs.
+    this._lifecycle = init.lifecycle?.(() => [webView?.staffUiPage, this._posView?.page?.page]);
+    this._lifecycle?.start(this);
     const runtime = new AgentRuntime(init.idempotencyStore, init.outbox, state, {
       cashMachine: cashMachineParts,
       ...(webView !== undefined ? { posBridgeFactory: (wiring) => new PosBridge(wiring) } : {}),
@@ -323,6 +330,7 @@ export class AppHost {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._lifecycle?.stop();
     fireAndForget('Closing the agent windows failed', this._closeScreens());
     this._state?.removeListener(this._applySecondaryDisplay);
     this._runtime?.dispose();

@@ -13,6 +13,9 @@ import {
   ChromiumSecondaryDisplayChannel,
   customerDisplaySetting,
 } from '../platform/chromium_secondary_display.js';
+import { AgentWindowWatch } from '../platform/agent_window_watch.js';
+import { BrowserWakeLock, UnavailableWakeLock } from '../platform/browser_wake_lock.js';
+import { DesktopLifecycle } from '../platform/desktop_lifecycle.js';
 import { WindowsKeepAlive } from '../platform/keep_alive.js';
 import { JsonFilePreferenceStore } from '../platform/preference_store.js';
 import type { SecondaryDisplayChannel } from '../platform/secondary_display_channel.js';
@@ -22,7 +25,8 @@ import {
   SingleInstanceOutcome,
   type SingleInstanceDecision,
 } from '../platform/single_instance_lock.js';
-import { WebViewHost, type WebViewHostOptions } from '../platform/web_view_host.js';
+import { SleepWatch } from '../platform/sleep_watch.js';
+import { WebViewHost, type Page, type WebViewHostOptions } from '../platform/web_view_host.js';
 import type { AgentRuntimeOptions } from '../services/runtime/agent_runtime.js';
 import { bluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
 import { updateRuntimeParts } from '../services/update/update_runtime_parts.js';
@@ -104,6 +108,37 @@ export function screenParts(env: NodeJS.ProcessEnv, options: ScreenOptions = {})
       }),
     secondaryDisplayChannel: new ChromiumSecondaryDisplayChannel(webView, display),
   };
+}
+
+/**
+ * The desktop's lifecycle: sleep and wake always; the windows' minimizing and the screen wake
+ * lock where the agent's windows show.
+ */
+export function desktopLifecycle(
+  webView: WebViewHost | undefined,
+  windows: () => readonly (Page | undefined)[],
+): DesktopLifecycle {
+  const sleep = new SleepWatch();
+  if (webView === undefined) {
+    return new DesktopLifecycle({
+      sleep,
+      wakeLock: new UnavailableWakeLock(`no browser runs here (${NO_WINDOW_ENV} is set)`),
+    });
+  }
+  if (webView.headless) {
+    return new DesktopLifecycle({
+      sleep,
+      wakeLock: new UnavailableWakeLock(
+        `the agent's windows do not show on a screen here (no display, or ${HEADLESS_ENV} is set)`,
+      ),
+    });
+  }
+  const watch = new AgentWindowWatch(webView, windows);
+  return new DesktopLifecycle({
+    windows: watch,
+    sleep,
+    wakeLock: new BrowserWakeLock(webView, watch),
+  });
 }
 
 export function startedBy(args: readonly string[]): string | undefined {
@@ -265,8 +300,10 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
 
   const port = localIngestPortFromEnv(env);
   const watchdogMs = btWatchdogIntervalFromEnv(env);
+  const screens = screenParts(env, options);
   const host = new AppHost({
-    ...screenParts(env, options),
+    ...screens,
+    lifecycle: (windows) => desktopLifecycle(screens.webView, windows),
     configStorage: storage,
     idempotencyStore,
     outbox,

@@ -28,7 +28,7 @@ type DbusMessage = InstanceType<typeof dbus.Message>;
 
 export const SERIAL_PORT_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 export const SYSTEM_BUS_ADDRESS_ENV = 'DBUS_SYSTEM_BUS_ADDRESS';
-const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
+export const DEFAULT_SYSTEM_BUS = 'unix:path=/var/run/dbus/system_bus_socket';
 const BLUEZ = 'org.bluez';
 const PROFILE_PATH = '/com/lumecta/agent/serial_printer';
 const PROFILE_NAME = 'Lumecta receipt printer';
