@@ -25,7 +25,7 @@ import {
   SingleInstanceOutcome,
   type SingleInstanceDecision,
 } from '../platform/single_instance_lock.js';
-import { SleepWatch } from '../platform/sleep_watch.js';
+import { SleepWatch, type SleepWatchOptions } from '../platform/sleep_watch.js';
 import { WebViewHost, type Page, type WebViewHostOptions } from '../platform/web_view_host.js';
 import type { AgentRuntimeOptions } from '../services/runtime/agent_runtime.js';
 import { bluetoothPrinterService } from '../data/printers/bluetooth_printer_service.js';
@@ -117,8 +117,9 @@ export function screenParts(env: NodeJS.ProcessEnv, options: ScreenOptions = {})
 export function desktopLifecycle(
   webView: WebViewHost | undefined,
   windows: () => readonly (Page | undefined)[],
+  sleepOptions?: SleepWatchOptions,
 ): DesktopLifecycle {
-  const sleep = new SleepWatch();
+  const sleep = new SleepWatch(sleepOptions);
   if (webView === undefined) {
     return new DesktopLifecycle({
       sleep,
@@ -246,6 +247,8 @@ export interface StartOptions extends ScreenOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly exit?: (code: number) => void;
   readonly runtimeOptions?: Omit<AgentRuntimeOptions, 'storage'>;
+  /** The clocks and the bus that tell sleep and wake (tests). */
+  readonly sleepWatch?: SleepWatchOptions;
 }
 
 /** Runs start-up; answers none when another copy runs (this one then ends itself). */
@@ -303,7 +306,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
   const screens = screenParts(env, options);
   const host = new AppHost({
     ...screens,
-    lifecycle: (windows) => desktopLifecycle(screens.webView, windows),
+    lifecycle: (windows) => desktopLifecycle(screens.webView, windows, options.sleepWatch),
     configStorage: storage,
     idempotencyStore,
     outbox,

@@ -156,6 +156,7 @@ export class SleepWatch {
       return;
     }
     this._bus = bus;
+    logger.info('Sleep and wake are announced by logind');
   }
 
   /** One step of the bus set-up: its answer, unless the connection fails or is silent first. */

@@ -27,6 +27,7 @@ export interface WindowedAgentRig {
     headless?: boolean;
     exit?: (code: number) => void;
     runtimeOptions?: StartOptions['runtimeOptions'];
+    sleepWatch?: StartOptions['sleepWatch'];
   }): Promise<{ running: RunningAgent; posUrl: string }>;
   /** Shuts the agent down now (the rig then has nothing left to close of it). */
   shutdown(): Promise<void>;
@@ -108,6 +109,7 @@ export function windowedAgentRig(): WindowedAgentRig {
         webViewOptions: { executablePath: chromium, extraArgs: chromiumTrustFlags() },
         staffUiOptions: { buildWhenMissing: false, uiHost: { staticDir } },
         ...(options.runtimeOptions !== undefined ? { runtimeOptions: options.runtimeOptions } : {}),
+        ...(options.sleepWatch !== undefined ? { sleepWatch: options.sleepWatch } : {}),
       });
       if (running === undefined) throw new Error('The agent found another copy running');
       return { running, posUrl: `${server.baseUrl}${posPath}` };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadUnixSocketModule } from '../../src/platform/unix_socket_module.js';
 import { BluezStandIn, PRINTER_ADDRESS } from '../peers/bluez_stand_in.js';
+import { LogindStandIn } from '../peers/desktop_bus_stand_ins.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { PrivateBus, privateBusMissing } from '../peers/private_bus.js';
 import { AREA_ID, AgentProcess, removeDir, seedPairedAgent } from './agent_process_support.js';
@@ -93,5 +94,34 @@ describe.skipIf(missing !== undefined)('the agent with a Bluetooth receipt print
     expect(await proc.stop()).toBe(0);
     proc = undefined;
     await printer.waitForNoLink();
+  });
+
+  it('warms the link again when the computer wakes from sleep', async () => {
+    dir = await seedPairedAgent({
+      server,
+      agent,
+      bluetoothPrinter: { address: PRINTER_ADDRESS, name: 'RPP02N' },
+    });
+    const logind = await LogindStandIn.start(bus.address);
+    try {
+      proc = AgentProcess.spawn(dir, { DBUS_SYSTEM_BUS_ADDRESS: bus.address });
+      const printer = bluez.printer(PRINTER_ADDRESS);
+      await proc.waitForOutput(/Sleep and wake are announced by logind/);
+      await proc.waitForOutput(/Bluetooth link warm for/);
+      expect(printer.links).toBe(1);
+
+      // The link does not live through the sleep.
+      await logind.prepareForSleep(true);
+      printer.drop();
+      await proc.waitForOutput(/Bluetooth link to 66:22:B1:5C:00:01 closed by the printer/);
+      await logind.prepareForSleep(false);
+
+      await proc.waitForOutput(/Bluetooth warm-up trigger=appResumed printers=1/);
+      await proc.waitForOutput(/Bluetooth link warm for/, 2);
+      expect(printer.links).toBe(2);
+      expect(bluez.connectCalls).toEqual([PRINTER_ADDRESS, PRINTER_ADDRESS]);
+    } finally {
+      logind.close();
+    }
   });
 });

@@ -1,0 +1,148 @@
+/**
+ * The agent on a desktop, in the real start-up: its windows minimized and shown again, and the
+ * computer waking, run the app's hidden and resumed steps; the screen is kept on through the
+ * windows' wake lock while the agent's work runs.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findChromium } from '../../src/platform/web_view_host.js';
+import { ScreenSaverStandIn } from '../peers/desktop_bus_stand_ins.js';
+import { PrivateBus, privateBusMissing } from '../peers/private_bus.js';
+import { ManualClock } from '../support/manual_clock.js';
+import { VirtualDisplay, virtualDisplayMissing } from '../support/virtual_display.js';
+import { windowedAgentRig } from './app_windows_support.js';
+
+const chromium = findChromium();
+const noChromium = chromium === undefined ? 'no Chromium found' : undefined;
+const noDesktop = noChromium ?? virtualDisplayMissing() ?? privateBusMissing();
+if (noChromium !== undefined) console.warn(`Desktop lifecycle tests skipped: ${noChromium}`);
+else if (noDesktop !== undefined) console.warn(`Virtual display tests skipped: ${noDesktop}`);
+
+/** Browser work is slow on a busy machine: wait generously. */
+function until<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 20_000, interval: 50 });
+}
+
+describe.skipIf(noChromium !== undefined)('the computer waking', () => {
+  const rig = windowedAgentRig();
+
+  it('runs the resumed steps when the clock jumps past the steady clock', async () => {
+    const clock = new ManualClock(Date.now());
+    let steady = 0;
+    const { running } = await rig.start({
+      headless: true,
+      sleepWatch: { platform: 'win32', clock, monotonic: () => steady },
+    });
+    const host = running.host;
+    // The windows are all up before the computer sleeps.
+    await until(() => {
+      expect(host.posWebView?.page?.mainUrl).toContain('/pos');
+    });
+    const hidden = vi.spyOn(host, 'appHidden');
+    const resumed = vi.spyOn(host, 'appResumed');
+    const forget = vi.spyOn(host.display, 'forgetLastView');
+    const warm = vi.spyOn(host.runtime, 'warmPrinterLinks');
+
+    // Ten minutes asleep: the wall clock moved on, the steady clock did not.
+    clock.set(clock.now() + 10 * 60_000);
+    steady += 10_000;
+    clock.advance(10_000);
+
+    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(forget).toHaveBeenCalledTimes(1);
+    expect(warm).toHaveBeenCalledWith('appResumed');
+  });
+});
+
+describe.skipIf(noDesktop !== undefined)('the agent windows on a virtual display', () => {
+  const rig = windowedAgentRig();
+  let display: VirtualDisplay;
+  let sessionBus: PrivateBus;
+  let saver: ScreenSaverStandIn;
+
+  beforeEach(async () => {
+    display = await VirtualDisplay.start();
+    sessionBus = await PrivateBus.start();
+    saver = await ScreenSaverStandIn.start(sessionBus.address);
+    vi.stubEnv('DISPLAY', display.name);
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    // The browser asks the desktop's screen saver on the session bus to stay off.
+    vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', sessionBus.address);
+    vi.stubEnv('DBUS_SYSTEM_BUS_ADDRESS', sessionBus.address);
+  });
+
+  afterEach(async () => {
+    await rig.shutdown();
+    saver.close();
+    await sessionBus.close();
+    await display.close();
+  });
+
+  it('runs the hidden and resumed steps once each, and keeps the screen on while shown', async () => {
+    const { running } = await rig.start({ headless: false });
+    const host = running.host;
+    const webView = host.init.webView!;
+    const staff = await until(() => {
+      expect(webView.staffUiPage).toBeDefined();
+      return webView.staffUiPage!;
+    });
+    const pos = await until(() => {
+      const page = host.posWebView?.page;
+      expect(page?.mainUrl).toContain('/pos');
+      return page!.page;
+    });
+    const hidden = vi.spyOn(host, 'appHidden');
+    const resumed = vi.spyOn(host, 'appResumed');
+    const forget = vi.spyOn(host.display, 'forgetLastView');
+
+    // The agent's work runs: its windows keep the screen on.
+    await until(() => {
+      expect(saver.inhibited).toBe(true);
+    });
+    expect(saver.inhibits[0]?.reason).toBe('Blink Wake Lock');
+
+    const staffWindow = await until(async () => {
+      const [id] = display.windowsNamed(await staff.title());
+      expect(id).toBeDefined();
+      return id!;
+    });
+    const posWindow = await until(async () => {
+      const ids = display.windowsNamed(await pos.title()).filter((id) => id !== staffWindow);
+      expect(ids).toHaveLength(1);
+      return ids[0]!;
+    });
+
+    // One window down is not the app hidden; both are.
+    display.minimize(posWindow);
+    await until(() => {
+      expect(saver.inhibited).toBe(true);
+    });
+    display.minimize(staffWindow);
+    await until(() => {
+      expect(hidden).toHaveBeenCalledTimes(1);
+    });
+    // Nothing shows, so nothing keeps the screen on.
+    await until(() => {
+      expect(saver.inhibited).toBe(false);
+    });
+    expect(resumed).not.toHaveBeenCalled();
+
+    display.activate(staffWindow);
+    await until(() => {
+      expect(resumed).toHaveBeenCalledTimes(1);
+    });
+    expect(forget).toHaveBeenCalledTimes(1);
+    // Taken again once a window shows.
+    await until(() => {
+      expect(saver.inhibited).toBe(true);
+    });
+    expect(hidden).toHaveBeenCalledTimes(1);
+
+    // No printer left: the work stops, and the screen may turn off again.
+    await host.state.replaceBindings([]);
+    await until(() => {
+      expect(saver.inhibited).toBe(false);
+    });
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});
