@@ -7,6 +7,7 @@ import {
   type ServiceResult,
 } from './background_service.js';
 import { WindowsKeepAlive } from './keep_alive.js';
+import { UnavailableWakeLock } from './browser_wake_lock.js';
 import { ScreenWakelock } from './wake_lock.js';
 
 class FakeFacility implements ForegroundServiceFacility {
@@ -150,6 +151,21 @@ describe('ScreenWakelock and WindowsKeepAlive', () => {
     expect(warnings).toEqual([
       'Could not enable screen wakelock',
       'Could not disable screen wakelock',
+    ]);
+  });
+
+  it('says once why no screen can be kept on where no window shows', async () => {
+    const warnings: [string, unknown][] = [];
+    vi.spyOn(logger, 'warning').mockImplementation((m: string, e?: unknown) => {
+      warnings.push([m, e]);
+    });
+    ScreenWakelock.useFacility(new UnavailableWakeLock('no browser runs here'));
+    for (let run = 0; run < 3; run += 1) {
+      await ScreenWakelock.enable();
+      await ScreenWakelock.disable();
+    }
+    expect(warnings).toEqual([
+      ['Could not enable screen wakelock', new Error('no browser runs here')],
     ]);
   });
 

@@ -104,12 +104,12 @@ describe.skipIf(noDesktop !== undefined)('the agent windows on a virtual display
     const staffWindow = await until(async () => {
       const [id] = display.windowsNamed(await staff.title());
       expect(id).toBeDefined();
-      return id!;
+      return id;
     });
     const posWindow = await until(async () => {
       const ids = display.windowsNamed(await pos.title()).filter((id) => id !== staffWindow);
       expect(ids).toHaveLength(1);
-      return ids[0]!;
+      return ids[0];
     });
 
     // One window down is not the app hidden; both are.

@@ -120,7 +120,11 @@ export class VirtualDisplay {
   async close(): Promise<void> {
     for (const child of [this._manager, this._server]) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const exited = new Promise<void>((resolve) =>
+        child.once('exit', () => {
+          resolve();
+        }),
+      );
       child.kill('SIGTERM');
       await exited;
     }
