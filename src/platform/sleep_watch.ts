@@ -4,6 +4,7 @@
  * clock ran on while the computer slept, or a check came far later than due; this is what tells
  * a wake where logind is not there (or its bus went away). A wake told both ways counts once.
  */
+import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type dbus from 'dbus-next';
 import { systemClock, withTimeout, type Clock, type TimerHandle } from '../shared/clock.js';
@@ -84,6 +85,12 @@ export class SleepWatch {
     const generation = this._generation;
     const address =
       this._options.busAddress ?? process.env[SYSTEM_BUS_ADDRESS_ENV] ?? DEFAULT_SYSTEM_BUS;
+    // Where the bus's socket is missing the D-Bus client (heavy to load) is not needed at all.
+    const socket = /^unix:path=([^,;]+)/.exec(address)?.[1];
+    if (socket !== undefined && !existsSync(socket)) {
+      noLogind(`no system bus at ${socket}`);
+      return;
+    }
     let bus: dbus.MessageBus | undefined;
     let failed: (error: Error) => void = () => undefined;
     const connectionLost = new Promise<never>((_, reject) => {
@@ -146,9 +153,7 @@ export class SleepWatch {
     } catch (error) {
       bus?.disconnect();
       if (generation !== this._generation) return;
-      logger.info(
-        `Sleep and wake are not announced here (${errorText(error)}); a jump of the clock tells a wake instead`,
-      );
+      noLogind(errorText(error));
       return;
     }
     if (generation !== this._generation) {
@@ -202,6 +207,12 @@ export class SleepWatch {
     logger.info(`The computer woke from sleep (${how})`);
     this._listener?.woke();
   }
+}
+
+function noLogind(why: string): void {
+  logger.info(
+    `Sleep and wake are not announced here (${why}); a jump of the clock tells a wake instead`,
+  );
 }
 
 async function nameOwner(bus: dbus.MessageBus): Promise<string> {
