@@ -120,19 +120,12 @@ export function desktopLifecycle(
   sleepOptions?: SleepWatchOptions,
 ): DesktopLifecycle {
   const sleep = new SleepWatch(sleepOptions);
-  if (webView === undefined) {
-    return new DesktopLifecycle({
-      sleep,
-      wakeLock: new UnavailableWakeLock(`no browser runs here (${NO_WINDOW_ENV} is set)`),
-    });
-  }
-  if (webView.headless) {
-    return new DesktopLifecycle({
-      sleep,
-      wakeLock: new UnavailableWakeLock(
-        `the agent's windows do not show on a screen here (no display, or ${HEADLESS_ENV} is set)`,
-      ),
-    });
+  if (webView === undefined || webView.headless) {
+    const why =
+      webView === undefined
+        ? `no browser runs here (${NO_WINDOW_ENV} is set)`
+        : `the agent's windows do not show on a screen here (no display, or ${HEADLESS_ENV} is set)`;
+    return new DesktopLifecycle({ sleep, wakeLock: new UnavailableWakeLock(why) });
   }
   const watch = new AgentWindowWatch(webView, windows);
   return new DesktopLifecycle({

@@ -6,7 +6,9 @@
  *   const { running, posUrl } = await rig.start({ headless: true });
  */
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import type { AppHost } from '../../src/app/app_host.js';
+import type { Page } from '../../src/platform/web_view_host.js';
 import { startAgent, type RunningAgent, type StartOptions } from '../../src/app/start_up.js';
 import { findChromium } from '../../src/platform/web_view_host.js';
 import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
@@ -31,6 +33,25 @@ export interface WindowedAgentRig {
   }): Promise<{ running: RunningAgent; posUrl: string }>;
   /** Shuts the agent down now (the rig then has nothing left to close of it). */
   shutdown(): Promise<void>;
+}
+
+/** The staff page and the POS page once both are open (the POS page on its address). */
+export async function openedAgentPages(host: AppHost): Promise<{ staff: Page; pos: Page }> {
+  const webView = host.init.webView;
+  if (webView === undefined) throw new Error('The agent runs without a browser');
+  // Browser work is slow on a busy machine: wait generously.
+  const until = <T>(check: () => T): Promise<T> =>
+    vi.waitFor(check, { timeout: 20_000, interval: 20 });
+  const staff = await until(() => {
+    expect(webView.staffUiPage).toBeDefined();
+    return webView.staffUiPage!;
+  });
+  const pos = await until(() => {
+    const page = host.posWebView?.page;
+    expect(page?.mainUrl).toContain('/pos');
+    return page!.page;
+  });
+  return { staff, pos };
 }
 
 export function windowedAgentRig(): WindowedAgentRig {

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { findChromium, hasDisplay } from '../../src/platform/web_view_host.js';
-import { windowedAgentRig } from './app_windows_support.js';
+import { openedAgentPages, windowedAgentRig } from './app_windows_support.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('App window browser tests skipped: no Chromium found');
@@ -32,15 +32,7 @@ describe.skipIf(chromium === undefined)('the agent windows as one app', () => {
       const host = running.host;
       const webView = host.init.webView!;
       const windows = host.windowsFor(webView);
-      const staff = await until(() => {
-        expect(webView.staffUiPage).toBeDefined();
-        return webView.staffUiPage!;
-      });
-      const pos = await until(() => {
-        const page = host.posWebView?.page;
-        expect(page?.mainUrl).toContain('/pos');
-        return page!.page;
-      });
+      const { staff, pos } = await openedAgentPages(host);
       // Without a display the log says so, and prints no address.
       if (headless) {
         await until(() => {

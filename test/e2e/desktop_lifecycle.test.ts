@@ -9,7 +9,7 @@ import { ScreenSaverStandIn } from '../peers/desktop_bus_stand_ins.js';
 import { PrivateBus, privateBusMissing } from '../peers/private_bus.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { VirtualDisplay, virtualDisplayMissing } from '../support/virtual_display.js';
-import { windowedAgentRig } from './app_windows_support.js';
+import { openedAgentPages, windowedAgentRig } from './app_windows_support.js';
 
 const chromium = findChromium();
 const noChromium = chromium === undefined ? 'no Chromium found' : undefined;
@@ -34,9 +34,7 @@ describe.skipIf(noChromium !== undefined)('the computer waking', () => {
     });
     const host = running.host;
     // The windows are all up before the computer sleeps.
-    await until(() => {
-      expect(host.posWebView?.page?.mainUrl).toContain('/pos');
-    });
+    await openedAgentPages(host);
     const hidden = vi.spyOn(host, 'appHidden');
     const resumed = vi.spyOn(host, 'appResumed');
     const forget = vi.spyOn(host.display, 'forgetLastView');
@@ -81,16 +79,7 @@ describe.skipIf(noDesktop !== undefined)('the agent windows on a virtual display
   it('runs the hidden and resumed steps once each, and keeps the screen on while shown', async () => {
     const { running } = await rig.start({ headless: false });
     const host = running.host;
-    const webView = host.init.webView!;
-    const staff = await until(() => {
-      expect(webView.staffUiPage).toBeDefined();
-      return webView.staffUiPage!;
-    });
-    const pos = await until(() => {
-      const page = host.posWebView?.page;
-      expect(page?.mainUrl).toContain('/pos');
-      return page!.page;
-    });
+    const { staff, pos } = await openedAgentPages(host);
     const hidden = vi.spyOn(host, 'appHidden');
     const resumed = vi.spyOn(host, 'appResumed');
     const forget = vi.spyOn(host.display, 'forgetLastView');
