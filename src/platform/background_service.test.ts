@@ -155,18 +155,15 @@ describe('ScreenWakelock and WindowsKeepAlive', () => {
   });
 
   it('says once why no screen can be kept on where no window shows', async () => {
-    const warnings: [string, unknown][] = [];
-    vi.spyOn(logger, 'warning').mockImplementation((m: string, e?: unknown) => {
-      warnings.push([m, e]);
-    });
+    const lines: string[] = [];
+    vi.spyOn(logger, 'info').mockImplementation((m: string) => void lines.push(m));
+    vi.spyOn(logger, 'warning').mockImplementation((m: string) => void lines.push(m));
     ScreenWakelock.useFacility(new UnavailableWakeLock('no browser runs here'));
     for (let run = 0; run < 3; run += 1) {
       await ScreenWakelock.enable();
       await ScreenWakelock.disable();
     }
-    expect(warnings).toEqual([
-      ['Could not enable screen wakelock', new Error('no browser runs here')],
-    ]);
+    expect(lines).toEqual(['The screen is not kept on: no browser runs here']);
   });
 
   it.each([true, false])('keep running (%s) answers not applied and unknown', async (on) => {

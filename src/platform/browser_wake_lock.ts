@@ -43,10 +43,11 @@ export class UnavailableWakeLock implements WakeLockFacility {
 
   constructor(private readonly _why: string) {}
 
-  enable(): Promise<void> {
-    if (this._told) return Promise.resolve();
+  async enable(): Promise<void> {
+    if (this._told) return;
     this._told = true;
-    return Promise.reject(new Error(this._why));
+    // Nothing failed: this host has nothing to hold.
+    logger.info(`The screen is not kept on: ${this._why}`);
   }
 
   async disable(): Promise<void> {
