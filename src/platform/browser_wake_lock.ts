@@ -147,8 +147,8 @@ export class BrowserWakeLock implements WakeLockFacility {
   private _lockFor(page: Page): WindowLock {
     const cdp = this._webView.context.newCDPSession(page);
     const lock: WindowLock = { cdp, contextId: undefined, held: false };
-    cdp.then(
-      (session) => {
+    cdp
+      .then((session) => {
         // A new document has none of our world, and no lock.
         session.on('Page.frameNavigated', ({ frame }) => {
           if (frame.parentId !== undefined) return;
@@ -156,9 +156,11 @@ export class BrowserWakeLock implements WakeLockFacility {
           lock.held = false;
         });
         return session.send('Page.enable');
-      },
-      () => undefined,
-    );
+      })
+      .catch(() => {
+        // Without its session the window holds nothing; the next check starts afresh.
+        if (this._locks.get(page) === lock) this._locks.delete(page);
+      });
     this._locks.set(page, lock);
     return lock;
   }
