@@ -30,6 +30,7 @@ describe.skipIf(noChromium !== undefined)('the computer waking', () => {
     let steady = 0;
     const { running } = await rig.start({
       headless: true,
+      // The clocks alone tell the wake here (no logind asked).
       sleepWatch: { platform: 'win32', clock, monotonic: () => steady },
     });
     const host = running.host;
@@ -54,9 +55,9 @@ describe.skipIf(noChromium !== undefined)('the computer waking', () => {
 
 describe.skipIf(noDesktop !== undefined)('the agent windows on a virtual display', () => {
   const rig = windowedAgentRig();
-  let display: VirtualDisplay;
-  let sessionBus: PrivateBus;
-  let saver: ScreenSaverStandIn;
+  let display: VirtualDisplay | undefined;
+  let sessionBus: PrivateBus | undefined;
+  let saver: ScreenSaverStandIn | undefined;
 
   beforeEach(async () => {
     display = await VirtualDisplay.start();
@@ -71,12 +72,15 @@ describe.skipIf(noDesktop !== undefined)('the agent windows on a virtual display
 
   afterEach(async () => {
     await rig.shutdown();
-    saver.close();
-    await sessionBus.close();
-    await display.close();
+    saver?.close();
+    await sessionBus?.close();
+    await display?.close();
+    saver = sessionBus = display = undefined;
   });
 
   it('runs the hidden and resumed steps once each, and keeps the screen on while shown', async () => {
+    const desktop = display!;
+    const screenSaver = saver!;
     const { running } = await rig.start({ headless: false });
     const host = running.host;
     const { staff, pos } = await openedAgentPages(host);
@@ -86,51 +90,51 @@ describe.skipIf(noDesktop !== undefined)('the agent windows on a virtual display
 
     // The agent's work runs: its windows keep the screen on.
     await until(() => {
-      expect(saver.inhibited).toBe(true);
+      expect(screenSaver.inhibited).toBe(true);
     });
-    expect(saver.inhibits[0]?.reason).toBe('Blink Wake Lock');
+    expect(screenSaver.inhibits[0]?.reason).toBe('Blink Wake Lock');
 
     const staffWindow = await until(async () => {
-      const [id] = display.windowsNamed(await staff.title());
+      const [id] = desktop.windowsNamed(await staff.title());
       expect(id).toBeDefined();
       return id;
     });
     const posWindow = await until(async () => {
-      const ids = display.windowsNamed(await pos.title()).filter((id) => id !== staffWindow);
+      const ids = desktop.windowsNamed(await pos.title()).filter((id) => id !== staffWindow);
       expect(ids).toHaveLength(1);
       return ids[0];
     });
 
     // One window down is not the app hidden; both are.
-    display.minimize(posWindow);
+    desktop.minimize(posWindow);
     await until(() => {
-      expect(saver.inhibited).toBe(true);
+      expect(screenSaver.inhibited).toBe(true);
     });
-    display.minimize(staffWindow);
+    desktop.minimize(staffWindow);
     await until(() => {
       expect(hidden).toHaveBeenCalledTimes(1);
     });
     // Nothing shows, so nothing keeps the screen on.
     await until(() => {
-      expect(saver.inhibited).toBe(false);
+      expect(screenSaver.inhibited).toBe(false);
     });
     expect(resumed).not.toHaveBeenCalled();
 
-    display.activate(staffWindow);
+    desktop.activate(staffWindow);
     await until(() => {
       expect(resumed).toHaveBeenCalledTimes(1);
     });
     expect(forget).toHaveBeenCalledTimes(1);
     // Taken again once a window shows.
     await until(() => {
-      expect(saver.inhibited).toBe(true);
+      expect(screenSaver.inhibited).toBe(true);
     });
     expect(hidden).toHaveBeenCalledTimes(1);
 
     // No printer left: the work stops, and the screen may turn off again.
     await host.state.replaceBindings([]);
     await until(() => {
-      expect(saver.inhibited).toBe(false);
+      expect(screenSaver.inhibited).toBe(false);
     });
     expect(resumed).toHaveBeenCalledTimes(1);
   });
