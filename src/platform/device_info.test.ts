@@ -9,6 +9,7 @@ import {
   deviceInfoSource,
   dmiIdentity,
   NodeDeviceInfoSource,
+  osDisplayName,
 } from './device_info.js';
 
 let dir: string;
@@ -56,6 +57,13 @@ describe('NodeDeviceInfoSource', () => {
   });
 
   it.each([
+    ['linux', 'Linux'],
+    ['win32', 'Windows'],
+  ] as const)('names the %s system as people know it', (platform, name) => {
+    expect(osDisplayName(platform)).toBe(name);
+  });
+
+  it.each([
     [
       'names the machine by its DMI model and vendor',
       { product_name: 'ThinkCentre M70q Gen 3\n', sys_vendor: 'LENOVO\n' },
@@ -82,7 +90,11 @@ describe('NodeDeviceInfoSource', () => {
       identity: () => Promise.reject(new Error('powershell.exe not found')),
     });
     const details = await source.deviceDetails();
-    expect(details).toEqual({ osRelease: os.release(), model: os.machine() });
+    expect(details).toEqual({
+      osName: osDisplayName(),
+      osRelease: os.release(),
+      model: os.machine(),
+    });
   });
 
   it.each([

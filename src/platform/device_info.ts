@@ -12,6 +12,8 @@ export interface PackageInfo {
 
 /** What the operating system tells about the device. */
 export interface DeviceDetails {
+  /** The system's name as people know it ("Linux", "Windows"). */
+  readonly osName: string;
   readonly osRelease: string;
   readonly model?: string;
   readonly manufacturer?: string;
@@ -36,6 +38,20 @@ const WINDOWS_QUERY_TIMEOUT_MS = 15_000;
 const COMPUTER_SYSTEM_SCRIPT =
   'Get-CimInstance -ClassName Win32_ComputerSystem | ' +
   'Select-Object Manufacturer, Model | ConvertTo-Json -Compress';
+
+/** The name of the running system for people to read (Node's own names are code words). */
+export function osDisplayName(platform: NodeJS.Platform = process.platform): string {
+  switch (platform) {
+    case 'linux':
+      return 'Linux';
+    case 'win32':
+      return 'Windows';
+    case 'darwin':
+      return 'macOS';
+    default:
+      return os.type();
+  }
+}
 
 function nonEmpty(text: string | undefined): string | undefined {
   const trimmed = text?.trim() ?? '';
@@ -137,6 +153,7 @@ export class NodeDeviceInfoSource implements DeviceInfoSource {
     const model = identity.model ?? nonEmpty(os.machine());
     const manufacturer = identity.manufacturer;
     return {
+      osName: osDisplayName(),
       osRelease: os.release(),
       ...(model !== undefined ? { model } : {}),
       ...(manufacturer !== undefined ? { manufacturer } : {}),

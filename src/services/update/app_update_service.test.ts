@@ -9,7 +9,7 @@ import {
 
 const device: DeviceInfoSource = {
   packageInfo: async () => ({ version: '1.4.2', buildNumber: '57' }),
-  deviceDetails: async () => ({ osRelease: '6.1' }),
+  deviceDetails: async () => ({ osName: 'Linux', osRelease: '6.1' }),
 };
 
 function updater(overrides: Partial<CodePatchUpdater>): CodePatchUpdater {

@@ -31,7 +31,12 @@ class SteppingClock implements Clock {
 
 const device: DeviceInfoSource = {
   packageInfo: async () => ({ version: '2.3.0', buildNumber: '41' }),
-  deviceDetails: async () => ({ osRelease: '6.8.0', model: 'x86_64', manufacturer: 'Acme' }),
+  deviceDetails: async () => ({
+    osName: 'Linux',
+    osRelease: '6.8.0',
+    model: 'x86_64',
+    manufacturer: 'Acme',
+  }),
 };
 
 let server: PlatformServer;
@@ -136,7 +141,7 @@ describe('a fresh installation', () => {
       device_info: {
         app_version: '2.3.0',
         app_build: '41',
-        os_name: 'Android',
+        os_name: 'Linux',
         os_version: '6.8.0',
         model: 'x86_64',
         brand: 'Acme',
@@ -148,7 +153,7 @@ describe('a fresh installation', () => {
     [
       'the package information fails',
       { ...device, packageInfo: () => Promise.reject(new Error('no')) },
-      { os_name: 'Android', os_version: '6.8.0', model: 'x86_64', brand: 'Acme' },
+      { os_name: 'Linux', os_version: '6.8.0', model: 'x86_64', brand: 'Acme' },
     ],
     [
       'everything fails',

@@ -184,7 +184,7 @@ export class PairingService {
     }
     try {
       const device = await this._deviceInfo.deviceDetails();
-      osName = 'Android';
+      osName = device.osName;
       osVersion = device.osRelease;
       model = device.model;
       brand = device.manufacturer;
