@@ -31,7 +31,7 @@ import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import { AgentState } from '../state/agent_state.js';
 import { PosUrlRequests } from '../ui_host/pos_url_requests.js';
-import { AgentWindows, posNavBarView } from './app_windows.js';
+import { AgentWindows, posNavBarView, posStartsInFront } from './app_windows.js';
 import { ShellTabRequests } from '../ui_host/shell_tab_requests.js';
 import type { StaffUiHandle } from '../ui_host/staff_ui.js';
 import { cashMachineParts } from './cash_machine_parts.js';
@@ -67,10 +67,10 @@ export interface AppHostInit {
   readonly lifecycle?: (windows: () => readonly (Page | undefined)[]) => AppLifecycle;
 }
 
-/** POS pages open in an app window of their own, in the shared profile. */
-function posPageSource(webView: WebViewHost): PosPageSource {
+/** POS pages open in an app window of their own, in the shared profile, beside the staff one. */
+function posPageSource(webView: WebViewHost, windows: () => AgentWindows): PosPageSource {
   return {
-    newPage: () => webView.newAppWindow(),
+    newPage: () => windows().openPosWindow(),
     get context() {
       return webView.context;
     },
@@ -181,7 +181,8 @@ export class AppHost {
     this._followKioskPolicy(state);
     if (webView !== undefined) {
       const clock = init.runtimeOptions?.clock;
-      this._posView = new PosWebView(state, posPageSource(webView), {
+      const pages = posPageSource(webView, () => this.windowsFor(webView));
+      this._posView = new PosWebView(state, pages, {
         askPosUrl: (current) => {
           fireAndForget('Showing the staff window failed', this.windowsFor(webView).showStaff());
           return this.posUrlRequests.ask(current);
@@ -227,9 +228,12 @@ export class AppHost {
     if (pos === undefined || webView === undefined || this._screensClosing !== undefined) return;
     try {
       await webView.start();
-      webView.context.on('page', (page) => {
-        page.once('close', () => {
-          this._onPageClosed(pos, page);
+      // Also in a browser started anew (after its last window was closed).
+      webView.onBrowserStarted((context) => {
+        context.on('page', (page) => {
+          page.once('close', () => {
+            this._onPageClosed(pos, page);
+          });
         });
       });
       await pos.start();
@@ -242,6 +246,7 @@ export class AppHost {
   private _onPageClosed(pos: PosWebView, page: Page): void {
     if (this._disposed || this._screensClosing !== undefined || pos.page?.page !== page) return;
     logger.info('The POS window was closed; opening it again');
+    this._windows?.posClosed();
     fireAndForget(
       'Reopening the POS page failed',
       pos.stop().then(() => pos.start()),
@@ -270,7 +275,11 @@ export class AppHost {
 
   /** The staff and POS windows as one app (made once, on the agent's browser). */
   windowsFor(webView: WebViewHost): AgentWindows {
-    this._windows ??= new AgentWindows(webView, () => this._posView?.page?.page);
+    this._windows ??= new AgentWindows(
+      webView,
+      () => this._posView?.page?.page,
+      () => this._state !== undefined && posStartsInFront(this._state),
+    );
     return this._windows;
   }
 

@@ -1,4 +1,10 @@
 import type { Page, WebViewHost } from '../platform/web_view_host.js';
+import {
+  APP_WINDOW_SIZE,
+  setWindowRect,
+  windowIdOf,
+  withPageWindow,
+} from '../platform/window_placement.js';
 import { logger } from '../shared/logger.js';
 import type { PosNavBarView } from '../services/pos/pos_page_scripts.js';
 import type { AgentState } from '../state/agent_state.js';
@@ -25,20 +31,66 @@ export function posNavBarView(state: AgentState): PosNavBarView {
 
 type Front = 'staff' | 'pos';
 
+/** The POS window's title bar until the POS page names itself. */
+export const POS_WINDOW_TITLE = 'Lumecta POS';
+
+/**
+ * Whether the POS window comes up in front when it first opens: only where the staff screens
+ * start on Home (the POS itself); a device that still needs its printer set up, or one not in
+ * the main shell, keeps the staff window in front.
+ */
+export function posStartsInFront(state: AgentState): boolean {
+  if (state.isSelfOrderKiosk) return true;
+  if (state.startScreen !== 'mainShell') return false;
+  return state.kioskChromeHidden || !state.needsPrinterSetup;
+}
+
 /**
  * The staff window and the POS window behave as one app, as a tablet's single screen did: they
  * sit at the same place and size, and exactly one of them is in front.
  */
 export class AgentWindows implements AppWindows {
   private _front: Front = 'staff';
+  private _posOpened = false;
 
   constructor(
     private readonly _webView: WebViewHost,
     private readonly _posPage: () => Page | undefined,
+    private readonly _posFirst: () => boolean = () => false,
   ) {}
 
   get front(): Front {
     return this._front;
+  }
+
+  /**
+   * A new window for the POS page, at the staff window's place and size. The first one comes
+   * up in front only where the staff screens start on the POS; a later one (after a loss or a
+   * close) keeps whichever window was in front.
+   */
+  async openPosWindow(): Promise<Page> {
+    const page = await this._webView.newAppWindow(POS_WINDOW_TITLE);
+    if (!this._posOpened) {
+      this._posOpened = true;
+      this._front = this._posFirst() ? 'pos' : 'staff';
+    }
+    const staff = this._webView.staffUiPage;
+    await this._matchBounds(staff, page);
+    try {
+      if (this._front === 'staff' && staff !== undefined && !staff.isClosed()) {
+        await staff.bringToFront();
+      } else {
+        await page.bringToFront();
+      }
+    } catch (error) {
+      logger.warning('Could not bring the agent window forward', error);
+    }
+    return page;
+  }
+
+  /** The POS window was closed by hand: the staff window is what is left in front. */
+  posClosed(): void {
+    this._front = 'staff';
   }
 
   async showPos(): Promise<boolean> {
@@ -68,50 +120,31 @@ export class AgentWindows implements AppWindows {
   /** Moves `to`'s window onto `from`'s place and size; a failure only costs the match. */
   private async _matchBounds(from: Page | undefined, to: Page): Promise<void> {
     if (from === undefined || from.isClosed()) return;
+    const context = this._webView.context;
     try {
-      const browser = this._webView.context.browser();
-      if (browser === null) return;
-      const session = await browser.newBrowserCDPSession();
-      try {
-        const windowOf = async (page: Page): Promise<number> => {
-          const pageSession = await this._webView.context.newCDPSession(page);
-          try {
-            const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-            const { windowId } = await session.send('Browser.getWindowForTarget', {
-              targetId: targetInfo.targetId,
-            });
-            return windowId;
-          } finally {
-            await pageSession.detach().catch(() => undefined);
-          }
+      await withPageWindow(context, from, async (source) => {
+        const target = {
+          id: await windowIdOf(context, source.session, to),
+          session: source.session,
         };
-        const fromId = await windowOf(from);
-        const toId = await windowOf(to);
-        if (fromId === toId) return;
-        const { bounds } = await session.send('Browser.getWindowBounds', { windowId: fromId });
+        if (target.id === source.id) return;
+        const { bounds } = await source.session.send('Browser.getWindowBounds', {
+          windowId: source.id,
+        });
         if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
-          await session.send('Browser.setWindowBounds', {
-            windowId: toId,
+          await source.session.send('Browser.setWindowBounds', {
+            windowId: target.id,
             bounds: { windowState: bounds.windowState },
           });
           return;
         }
-        await session.send('Browser.setWindowBounds', {
-          windowId: toId,
-          bounds: { windowState: 'normal' },
+        await setWindowRect(target, {
+          left: bounds.left ?? 0,
+          top: bounds.top ?? 0,
+          width: bounds.width ?? APP_WINDOW_SIZE.width,
+          height: bounds.height ?? APP_WINDOW_SIZE.height,
         });
-        await session.send('Browser.setWindowBounds', {
-          windowId: toId,
-          bounds: {
-            left: bounds.left,
-            top: bounds.top,
-            width: bounds.width,
-            height: bounds.height,
-          },
-        });
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      });
     } catch (error) {
       logger.warning('Could not place the agent windows together', error);
     }

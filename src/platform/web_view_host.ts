@@ -9,7 +9,9 @@
  * - `newPage()`: a new top-level page of that context (the POS page is one; it is no iframe).
  *   Its CDP session comes from `context.newCDPSession(page)` (e.g. `Page.frameNavigated`,
  *   `Page.loadEventFired`). A crashed page (`page.on('crash')`) is closed and replaced by its owner.
- * - `newWindow()`: the same, in a window of its own (the POS page, the customer display).
+ * - `newWindow()`: the same, in a window of its own (the customer display).
+ * - `newAppWindow(title)`: the same, in an app window fitted to the screen's work area (the POS
+ *   page, a reopened staff window).
  *   Both fail, leaving no page behind, when the new page is lost before it opens (its renderer
  *   dying with the others): owners try again after `reopenDelayMs(attempt)`.
  * - `openStaffUi(url, script)`: the staff UI window, reopened whenever it is closed while the host
@@ -27,6 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appSupportDirectory } from './app_support_dir.js';
+import { APP_WINDOW_SIZE, placeInWorkArea, titledStartPage } from './window_placement.js';
 import { systemClock, withTimeout, type Clock } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
@@ -89,12 +92,18 @@ export const CHROMIUM_QUIET_FLAGS: readonly string[] = Object.freeze([
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const PROFILE_FOLDER = 'chromium_profile';
-/** The staff UI window's first size, where a window shows. */
-const STAFF_WINDOW_SIZE = { width: 1280, height: 800 };
+/** The staff UI window's first size, where a window shows; it is then fitted to the screen. */
+const STAFF_WINDOW_SIZE = APP_WINDOW_SIZE;
+/** The staff window's title bar, also before its page has loaded. */
+export const STAFF_WINDOW_TITLE = 'Lumecta Agent';
+/** The first document of the first app window; the window then navigates to its page. */
+const APP_WINDOW_START = titledStartPage(STAFF_WINDOW_TITLE);
 /** How long a new page may take to be announced before its target is closed and the open fails. */
-/** The first document of an app window; the window then navigates to its page. */
-const APP_WINDOW_START = 'data:text/html,';
 const NEW_PAGE_TIMEOUT_MS = 15_000;
+/** How long a browser whose last window closed may take to end before it is used again. */
+const LAST_WINDOW_END_MS = 5_000;
+/** How long fitting a new window to the screen may take before the window is used as it is. */
+const PLACE_WINDOW_TIMEOUT_MS = 5_000;
 const FIRST_REOPEN_DELAY_MS = 500;
 const LONGEST_REOPEN_DELAY_MS = 30_000;
 /** Per launch attempt; the driver's own default is 180 s. */
@@ -145,6 +154,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 /** Chromium's own sandbox refuses to run as root. */
 export function chromiumSandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+/**
+ * Flags for a Chromium without its sandbox (as root): no "unsupported command-line flag" bar
+ * over the staff screens at every start. Staff can do nothing about it; the log says it once.
+ */
+export function unsandboxedFlags(): string[] {
+  return chromiumSandboxAllowed() ? [] : ['--test-type'];
 }
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
@@ -211,6 +228,7 @@ export class WebViewHost {
   /** Aborted to cut short the wait between reopen attempts. */
   private _retryWait = new AbortController();
   private readonly _pageClosedListeners: ((page: Page) => void)[] = [];
+  private readonly _startedListeners: ((context: BrowserContext) => void)[] = [];
 
   constructor(options: WebViewHostOptions = {}) {
     this._options = options;
@@ -269,6 +287,7 @@ export class WebViewHost {
         chromiumSandbox: chromiumSandboxAllowed(),
         args: [
           ...CHROMIUM_QUIET_FLAGS,
+          ...unsandboxedFlags(),
           ...(appUrl !== undefined && !headless
             ? [
                 `--app=${appUrl}`,
@@ -328,6 +347,12 @@ export class WebViewHost {
     }
     this._context = context;
     logger.info(`Browser started (${headless ? 'headless' : 'windowed'})`);
+    for (const listener of this._startedListeners) listener(context);
+    if (!chromiumSandboxAllowed()) {
+      logger.warning(
+        "The browser runs without Chromium's sandbox because the agent runs as root; run it as an ordinary user",
+      );
+    }
     return context;
   }
 
@@ -341,38 +366,49 @@ export class WebViewHost {
   }
 
   /**
-   * A new page in an app window of its own (no tabs, no address bar), like the staff window.
-   * Chromium opens app windows only from its command line: a second start on the same profile
-   * hands its `--app` address to the running browser, which opens the window. Without a
-   * display, or when that fails, a plain window of its own.
+   * A new page in an app window of its own (no tabs, no address bar), like the staff window,
+   * titled `title` until its page loads and fitted to the screen. Chromium opens app windows
+   * only from its command line: a second start on the same profile hands its `--app` address to
+   * the running browser, which opens the window. Without a display, or when that fails, a plain
+   * window of its own.
    */
-  async newAppWindow(): Promise<Page> {
+  async newAppWindow(title: string): Promise<Page> {
     const context = await this.start();
     const launched = this._launchedWith;
     if (this.headless || launched === undefined) return this.newWindow();
-    const marker = `data:text/html,${encodeURIComponent(`<!-- ${randomUUID()} -->`)}`;
+    const marker = titledStartPage(title, `<!-- ${randomUUID()} -->`);
     const arrived = context.waitForEvent('page', {
       predicate: (page) => page.url() === marker || page.mainFrame().url() === marker,
       timeout: NEW_PAGE_TIMEOUT_MS,
     });
     arrived.catch(() => undefined);
+    let page: Page;
     try {
       const child = spawn(
         launched.executablePath,
         [
           `--user-data-dir=${launched.userDataDir}`,
           ...(chromiumSandboxAllowed() ? [] : ['--no-sandbox']),
+          ...unsandboxedFlags(),
           `--app=${marker}`,
-          `--window-size=${STAFF_WINDOW_SIZE.width},${STAFF_WINDOW_SIZE.height}`,
         ],
         { stdio: 'ignore', shell: false },
       );
       child.on('error', () => undefined);
-      return await arrived;
+      page = await arrived;
     } catch (error) {
       logger.warning('Could not open an app window; opening a plain one', error);
-      return this.newWindow();
+      page = await this.newWindow();
     }
+    await this._fitOnScreen(context, page);
+    return page;
+  }
+
+  /** Fits a new window into the screen's work area; a slow or failed fit leaves it as it is. */
+  private async _fitOnScreen(context: BrowserContext, page: Page): Promise<void> {
+    await withTimeout(placeInWorkArea(context, page), PLACE_WINDOW_TIMEOUT_MS, this._clock).catch(
+      () => undefined,
+    );
   }
 
   /**
@@ -459,6 +495,12 @@ export class WebViewHost {
     }
   }
 
+  /** Called with the browser's context now, when it runs, and after every later start. */
+  onBrowserStarted(listener: (context: BrowserContext) => void): void {
+    this._startedListeners.push(listener);
+    if (this._context !== undefined) listener(this._context);
+  }
+
   /** Called with every page of this host that closes (the staff page is reopened anyway). */
   onPageClosed(listener: (page: Page) => void): void {
     this._pageClosedListeners.push(listener);
@@ -493,12 +535,14 @@ export class WebViewHost {
   private async _openStaffPage(url: string, script: string | undefined): Promise<Page> {
     let page: Page;
     if (this._context === undefined && !this.headless) {
-      // The first window is an app window (no tabs, no address bar); reopened ones are plain
-      // windows of the running browser. The address is not on the command line, which launch
-      // failures print.
+      // The first window is an app window (no tabs, no address bar), and so is a reopened one.
+      // The address is not on the command line, which launch failures print.
       // Chromium ignores an about:blank app address (a plain window with tabs would open).
       const context = await this._start(APP_WINDOW_START);
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await this._fitOnScreen(context, page);
+    } else if (!this.headless) {
+      page = await this.newAppWindow(STAFF_WINDOW_TITLE);
     } else {
       page = await this.newPage();
     }
@@ -539,9 +583,13 @@ export class WebViewHost {
     try {
       for (let attempt = 0; ; attempt += 1) {
         const url = this._staffUrl;
-        if (this._stopping || url === undefined || this._context === undefined) return;
+        if (this._stopping || url === undefined) return;
+        // Without windows nothing closes the browser but its owner; with them, closing the
+        // last window ends it, and the staff window then comes back in a new one.
+        if (this._context === undefined && this.headless) return;
         const current = this._staffPage;
         if (current !== undefined && !current.isClosed()) return;
+        await this._untilLastWindowGone();
         try {
           await this._openStaffPage(url, this._staffScript);
           return;
@@ -557,6 +605,26 @@ export class WebViewHost {
     } finally {
       this._staffReopening = false;
     }
+  }
+
+  /**
+   * Chromium ends when its last window closes: a staff window closed while no other window is
+   * open waits for that end (the browser is started anew), rather than handing a new window to
+   * a browser that is going away.
+   */
+  private async _untilLastWindowGone(): Promise<void> {
+    const context = this._context;
+    if (context === undefined || this.headless || context.pages().length > 0) return;
+    const wait = new AbortController();
+    await Promise.race([
+      new Promise<void>((resolve) => {
+        context.once('close', () => {
+          resolve();
+        });
+      }),
+      this._clock.sleep(LAST_WINDOW_END_MS, wait.signal),
+    ]);
+    wait.abort();
   }
 
   /** Brings the staff UI window to the front (a second start asked for it). */
@@ -598,6 +666,7 @@ export class WebViewHost {
 }
 
 export interface AppWindowOptions {
+  /** Opened as the app window's first page (an address Chromium opens as an app). */
   url: string;
   width: number;
   height: number;
@@ -632,6 +701,8 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
       chromiumSandbox: chromiumSandboxAllowed(),
       args: [
         ...CHROMIUM_QUIET_FLAGS,
+        ...unsandboxedFlags(),
+        // A real address: Chromium opens about:blank as a plain window with tabs instead.
         `--app=${options.url}`,
         `--window-size=${options.width},${options.height}`,
       ],

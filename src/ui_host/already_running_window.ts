@@ -1,12 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hasDisplay, launchAppWindow, type AppWindow } from '../platform/web_view_host.js';
+import { fitWindowToContent } from '../platform/window_placement.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import { ALREADY_RUNNING_CLOSE_BINDING, alreadyRunningHash } from './already_running_address.js';
 import { DEFAULT_UI_DIST_DIR, serveStatic } from './ui_static.js';
 
 const WINDOW_SIZE = { width: 480, height: 380 };
+/** The screen's content and the room around it: the window is sized to them. */
+const CONTENT = '[data-testid="already-running-content"]';
+const CONTENT_PADDING = 24;
+const CONTENT_WAIT_MS = 5_000;
 
 export interface AlreadyRunningWindowOptions {
   holderPid?: number;
@@ -34,6 +39,16 @@ function listen(server: Server): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+/** The window just fits its screen's texts and button: no scroll bar hides the button. */
+async function sizeToContent(window: AppWindow): Promise<void> {
+  try {
+    await window.page.locator(CONTENT).waitFor({ timeout: CONTENT_WAIT_MS });
+  } catch {
+    return;
+  }
+  await fitWindowToContent(window.context, window.page, CONTENT, CONTENT_PADDING);
 }
 
 /**
@@ -75,17 +90,18 @@ export async function showAlreadyRunningWindow(
   let window: AppWindow;
   try {
     window = await launchAppWindow({
-      url: 'about:blank',
+      url,
       ...WINDOW_SIZE,
       headless,
       executablePath: options.executablePath,
       env,
     });
+    // Also reaches the page already loading: the screen calls it only on Close or its timer.
     await window.page.exposeBinding(ALREADY_RUNNING_CLOSE_BINDING, () => {
       closeOnce();
     });
     window.page.on('close', closeOnce);
-    await window.page.goto(url);
+    if (!headless) await sizeToContent(window);
   } catch (error) {
     await stopServer();
     throw error;

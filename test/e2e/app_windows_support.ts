@@ -5,16 +5,19 @@
  *   const rig = windowedAgentRig();                     // in a describe: hooks for each test
  *   const { running, posUrl } = await rig.start({ headless: true });
  */
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { AppHost } from '../../src/app/app_host.js';
 import type { Page } from '../../src/platform/web_view_host.js';
 import { startAgent, type RunningAgent, type StartOptions } from '../../src/app/start_up.js';
-import { findChromium } from '../../src/platform/web_view_host.js';
+import { findChromium, type WebViewHost } from '../../src/platform/web_view_host.js';
 import { builtUiForTests } from '../../src/ui_host/ui_host_testing.js';
 import { PlatformServer, type AgentRecord } from '../peers/platform_server.js';
 import { chromiumTrustFlags, PosSite } from '../peers/pos_site.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
+import { testCa } from '../peers/test_ca.js';
 import { removeDir, seedPairedAgent } from './agent_process_support.js';
 
 export interface WindowedAgentRig {
@@ -30,22 +33,40 @@ export interface WindowedAgentRig {
     exit?: (code: number) => void;
     runtimeOptions?: StartOptions['runtimeOptions'];
     sleepWatch?: StartOptions['sleepWatch'];
+    /** False: a fresh, unpaired device (no POS address). Default true. */
+    paired?: boolean;
+    /** The venue's POS address resets every connection (the POS web app is down). */
+    posDown?: boolean;
   }): Promise<{ running: RunningAgent; posUrl: string }>;
   /** Shuts the agent down now (the rig then has nothing left to close of it). */
   shutdown(): Promise<void>;
+}
+
+/** A fresh app-support directory: nothing stored but the test CA. */
+async function unpairedDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lma-'));
+  testCa().writeCaFile(dir);
+  return dir;
+}
+
+/** Browser work is slow on a busy machine: wait generously. */
+function until<T>(check: () => T): Promise<T> {
+  return vi.waitFor(check, { timeout: 20_000, interval: 20 });
+}
+
+/** The staff window's page once the agent has opened it. */
+export function openedStaffPage(webView: WebViewHost): Promise<Page> {
+  return until(() => {
+    expect(webView.staffUiPage).toBeDefined();
+    return webView.staffUiPage!;
+  });
 }
 
 /** The staff page and the POS page once both are open (the POS page on its address). */
 export async function openedAgentPages(host: AppHost): Promise<{ staff: Page; pos: Page }> {
   const webView = host.init.webView;
   if (webView === undefined) throw new Error('The agent runs without a browser');
-  // Browser work is slow on a busy machine: wait generously.
-  const until = <T>(check: () => T): Promise<T> =>
-    vi.waitFor(check, { timeout: 20_000, interval: 20 });
-  const staff = await until(() => {
-    expect(webView.staffUiPage).toBeDefined();
-    return webView.staffUiPage!;
-  });
+  const staff = await openedStaffPage(webView);
   const pos = await until(() => {
     const page = host.posWebView?.page;
     expect(page?.mainUrl).toContain('/pos');
@@ -106,18 +127,24 @@ export function windowedAgentRig(): WindowedAgentRig {
     async start(options = {}) {
       const { server, agent, site, printer } = parts;
       // A printer, so the agent's work (and with it the script bridge) starts.
-      dir = await seedPairedAgent({
-        server,
-        agent,
-        printerPort: printer.port,
-        lanIngestEnabled: false,
-      });
+      dir =
+        options.paired === false
+          ? await unpairedDir()
+          : await seedPairedAgent({
+              server,
+              agent,
+              printerPort: printer.port,
+              lanIngestEnabled: false,
+            });
       // The venue's POS address comes from the paired server: the stand-in page is served there.
       const posPath = `/${server.defaultVenue.slug}/pos`;
-      server.script('GET', posPath, {
-        contentType: 'text/html; charset=utf-8',
-        body: await site.pageHtml(),
-      });
+      server.script(
+        'GET',
+        posPath,
+        options.posDown === true
+          ? { reset: true }
+          : { contentType: 'text/html; charset=utf-8', body: await site.pageHtml() },
+      );
       vi.stubEnv('LUMECTA_APP_SUPPORT_DIR', dir);
       vi.stubEnv('LUMECTA_EXTRA_CA_FILE', path.join(dir, 'test-ca.pem'));
       vi.stubEnv('LUMECTA_LOCAL_INGEST_PORT', '0');

@@ -5,7 +5,8 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { findChromium, hasDisplay } from '../../src/platform/web_view_host.js';
-import { openedAgentPages, windowedAgentRig } from './app_windows_support.js';
+import { overlayButtonCentre } from '../support/overlay_dom.js';
+import { openedAgentPages, openedStaffPage, windowedAgentRig } from './app_windows_support.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('App window browser tests skipped: no Chromium found');
@@ -89,4 +90,33 @@ describe.skipIf(chromium === undefined)('the agent windows as one app', () => {
     },
     90_000,
   );
+
+  it('from the POS failure page, "Agent settings" brings the staff window forward on Settings', async () => {
+    const { running } = await rig.start({ posDown: true, exit });
+    const host = running.host;
+    const webView = host.init.webView!;
+    const windows = host.windowsFor(webView);
+    const staff = await openedStaffPage(webView);
+    await staff.getByTestId('main-shell').waitFor();
+    const pos = await until(() => {
+      expect(host.posWebView?.isFailed).toBe(true);
+      return host.posWebView!.page!;
+    });
+    await staff.getByRole('button', { name: 'Home', exact: true }).click();
+    await until(() => {
+      expect(windows.front).toBe('pos');
+    });
+    const at = await until(async () => {
+      const centre = await overlayButtonCentre(pos.cdp, 'Agent settings');
+      expect(centre).toBeDefined();
+      return centre!;
+    });
+    await pos.page.mouse.click(at.x, at.y);
+    await until(() => {
+      expect(windows.front).toBe('staff');
+    });
+    await until(async () => {
+      expect(await staff.getByTestId('tab-page-settings').isVisible()).toBe(true);
+    });
+  }, 60_000);
 });

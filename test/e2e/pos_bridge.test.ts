@@ -20,6 +20,7 @@ import { localProcessorFor } from '../support/local_push.js';
 import type { PosSite } from '../peers/pos_site.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
 import { TcpPrinter } from '../peers/tcp_printer.js';
+import { domTexts } from '../support/overlay_dom.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('POS browser tests skipped: no Chromium found');
@@ -350,22 +351,8 @@ describe.skipIf(chromium === undefined)('POS page and its script bridge', () => 
     });
     expect(view.overlayView).toEqual({ kind: 'loading', text: 'Opening POS…' });
     const cdp = view.page?.cdp;
-    const texts = async (): Promise<string[]> => {
-      const { root } = (await cdp?.send('DOM.getDocument', { depth: -1, pierce: true })) ?? {};
-      const found: string[] = [];
-      const walk = (node: {
-        nodeType: number;
-        nodeValue: string;
-        children?: unknown[];
-        shadowRoots?: unknown[];
-      }): void => {
-        if (node.nodeType === 3) found.push(node.nodeValue);
-        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])])
-          walk(child as never);
-      };
-      if (root !== undefined) walk(root);
-      return found;
-    };
+    const texts = (): Promise<string[]> =>
+      cdp === undefined ? Promise.resolve([]) : domTexts(cdp);
     await until(async () => {
       expect(await texts()).toContain('Opening POS…');
     });

@@ -12,6 +12,7 @@ import type { AgentState } from '../../src/state/agent_state.js';
 import { MemoryAgentStateStorage, newTestAgentState } from '../../src/ui_host/ui_host_testing.js';
 import type { PosSite } from '../peers/pos_site.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
+import { domNodes, type DomNode } from '../support/overlay_dom.js';
 
 const chromium = findChromium();
 if (chromium === undefined) console.warn('POS kiosk overlay browser tests skipped: no Chromium');
@@ -19,14 +20,6 @@ if (chromium === undefined) console.warn('POS kiosk overlay browser tests skippe
 function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<T> {
   return vi.waitFor(check, { timeout, interval: 20 });
 }
-
-type DomNode = {
-  nodeId: number;
-  nodeName: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-};
 
 describe.skipIf(chromium === undefined)('kiosk parts of the POS page overlay', () => {
   let browser: PosBrowser;
@@ -75,18 +68,8 @@ describe.skipIf(chromium === undefined)('kiosk parts of the POS page overlay', (
       expect(view?.isLoading).toBe(false);
     });
 
-  async function nodes(): Promise<DomNode[]> {
-    const { root } = (await view!.page!.cdp.send('DOM.getDocument', {
-      depth: -1,
-      pierce: true,
-    })) as { root: DomNode };
-    const all: DomNode[] = [];
-    const walk = (node: DomNode): void => {
-      all.push(node);
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-    };
-    walk(root);
-    return all;
+  function nodes(): Promise<DomNode[]> {
+    return domNodes(view!.page!.cdp);
   }
 
   const attr = (node: DomNode, name: string): string | undefined => {

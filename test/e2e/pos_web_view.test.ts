@@ -22,6 +22,7 @@ import { logger } from '../../src/shared/logger.js';
 import { PlatformServer } from '../peers/platform_server.js';
 import type { PosSite } from '../peers/pos_site.js';
 import { startPosBrowser, type PosBrowser } from '../support/pos_browser.js';
+import { domNodes, overlayButtonCentre, type DomNode } from '../support/overlay_dom.js';
 import { closedPort } from '../support/ports.js';
 
 const chromium = findChromium();
@@ -60,15 +61,6 @@ class PosState extends ChangeNotifier {
   }
 }
 
-type DomNode = {
-  nodeId: number;
-  nodeType: number;
-  nodeName: string;
-  nodeValue: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-};
-
 describe.skipIf(chromium === undefined)('POS web view', () => {
   let host: WebViewHost;
   let browser: PosBrowser;
@@ -104,30 +96,17 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
       expect(view.page?.mainUrl).toBe(url);
       expect(view.isLoading).toBe(false);
     });
-  const dom = async (): Promise<DomNode[]> => {
-    const { root } =
-      (await view.page?.cdp.send('DOM.getDocument', { depth: -1, pierce: true })) ?? {};
-    const all: DomNode[] = [];
-    const walk = (node: DomNode): void => {
-      all.push(node);
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-    };
-    if (root !== undefined) walk(root);
-    return all;
-  };
+  const dom = async (): Promise<DomNode[]> =>
+    view.page === undefined ? [] : domNodes(view.page.cdp);
 
   /** A real (trusted) click on a button the agent drew. */
   const clickButton = async (label: string): Promise<void> => {
-    const content = await until(async () => {
-      const button = (await dom()).find(
-        (n) => n.nodeName === 'BUTTON' && n.children?.[0]?.nodeValue === label,
-      );
-      expect(button).toBeDefined();
-      const box = await view.page!.cdp.send('DOM.getBoxModel', { nodeId: button!.nodeId });
-      return box.model.content;
+    const at = await until(async () => {
+      const centre = view.page && (await overlayButtonCentre(view.page.cdp, label));
+      expect(centre).toBeDefined();
+      return centre!;
     });
-    const [x1, y1, , , x3, y3] = content;
-    await view.page!.page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+    await view.page!.page.mouse.click(at.x, at.y);
   };
 
   it('shows the failure with Reload and Change POS URL, and follows the new address', async () => {
@@ -163,6 +142,40 @@ describe.skipIf(chromium === undefined)('POS web view', () => {
     await loaded();
     expect(asked).toEqual([`https://127.0.0.1:${port}/pos`]);
     expect(view.isFailed).toBe(false);
+  });
+
+  it('leaves the navigation bar free over the failure, offers the staff screens and names the window', async () => {
+    const port = await closedPort();
+    const chosen: string[] = [];
+    state.effectivePosUrl = `https://127.0.0.1:${port}/pos`;
+    view = new PosWebView(state, host, {
+      clock,
+      navBar: {
+        view: () => ({
+          tabs: [
+            { id: 'home', label: 'Home' },
+            { id: 'printers', label: 'Printer' },
+            { id: 'settings', label: 'Settings' },
+          ],
+          current: 'home',
+        }),
+        onNavigate: (tab) => chosen.push(tab),
+      },
+    });
+    await view.start();
+    await until(() => {
+      expect(view.isFailed).toBe(true);
+    });
+    await clickButton('Agent settings');
+    await until(() => {
+      expect(chosen).toEqual(['settings']);
+    });
+    // The bar below the message takes its clicks: the message does not cover it.
+    await clickButton('Printer');
+    await until(() => {
+      expect(chosen).toEqual(['settings', 'printers']);
+    });
+    expect(await view.page!.page.title()).toBe('Lumecta POS');
   });
 
   it('recovers a lost renderer, holds after one too soon, and reloads from the held screen', async () => {

@@ -227,7 +227,17 @@ export interface PosOverlayView {
   readonly text?: string;
   readonly reload?: boolean;
   readonly changeUrl?: boolean;
+  /** A button that brings the staff window forward on its Settings tab. */
+  readonly staffScreens?: boolean;
+  /** Room left free at the bottom (the navigation bar), in CSS pixels. */
+  readonly bottomInset?: number;
+  /** The window's title while this covers the page (an error page has none of its own). */
+  readonly documentTitle?: string;
 }
+
+/** The message layers' way to the staff screens, and the tab it opens. */
+export const STAFF_SCREENS_LABEL = 'Agent settings';
+export const STAFF_SCREENS_TAB = 'settings';
 
 /**
  * Runs at document start in the agent's isolated world of the main frame. The drawing lives in
@@ -298,6 +308,10 @@ export const OVERLAY_SCRIPT = `(function () {
     }
     var layer = el('div', 'layer');
     layer.setAttribute('role', 'dialog');
+    if (view.bottomInset) layer.style.bottom = view.bottomInset + 'px';
+    if (view.documentTitle) {
+      try { document.title = view.documentTitle; } catch (e) {}
+    }
     if (view.title) layer.appendChild(el('div', 'title', view.title));
     if (view.text) layer.appendChild(el('div', 'text', view.text));
     if (view.reload) {
@@ -309,6 +323,14 @@ export const OVERLAY_SCRIPT = `(function () {
       var change = el('button', 'plain', 'Change POS URL');
       change.addEventListener('click', act('changeUrl'));
       layer.appendChild(change);
+    }
+    if (view.staffScreens) {
+      var staff = el('button', 'plain', ${JSON.stringify(STAFF_SCREENS_LABEL)});
+      staff.addEventListener('click', function (event) {
+        if (!event.isTrusted) return;
+        send(JSON.stringify({ action: 'navigate', tab: ${JSON.stringify(STAFF_SCREENS_TAB)} }));
+      });
+      layer.appendChild(staff);
     }
     root.appendChild(layer);
   }
@@ -338,6 +360,9 @@ export function buildOverlayRender(view: PosOverlayView): string {
   return `globalThis.__lumectaOverlayRender && globalThis.__lumectaOverlayRender(${JSON.stringify(view)});`;
 }
 
+/** The height of the agent's navigation bar over the POS page, in CSS pixels. */
+export const NAV_BAR_HEIGHT = 56;
+
 /** One destination of the agent's navigation bar over the POS page. */
 export interface PosNavTab {
   readonly id: string;
@@ -365,7 +390,7 @@ export const NAV_BAR_SCRIPT = `(function () {
   var current = { tabs: [], current: '' };
   host.setAttribute('style', 'all: initial; position: fixed; left: 0; right: 0; bottom: 0; z-index: 2147483646; display: block;');
   var css = ':host{all:initial}' +
-    'nav{display:flex;justify-content:center;height:56px;background:#fffbfe;border-top:1px solid rgba(121,116,126,.35);' +
+    'nav{display:flex;justify-content:center;height:${NAV_BAR_HEIGHT}px;background:#fffbfe;border-top:1px solid rgba(121,116,126,.35);' +
     'font:12px system-ui,sans-serif;box-sizing:border-box}' +
     'button{flex:1;max-width:140px;border:none;background:transparent;color:#49454f;cursor:pointer;font:inherit;padding:0 4px}' +
     'button[aria-current=page]{color:#5850ec;font-weight:600}' +

@@ -20,6 +20,8 @@ const base = {
   recentCrashes: 0,
   kiosk: false,
   pairedUsable: false,
+  navBar: false,
+  staffWindow: false,
 };
 
 describe('what the POS web view draws', () => {
@@ -31,6 +33,7 @@ describe('what the POS web view draws', () => {
         kind: 'message',
         title: 'POS not configured',
         text: 'Pair the agent to a venue first — the POS address comes from the venue configuration.',
+        documentTitle: 'Lumecta POS',
       },
     ],
     [
@@ -42,6 +45,7 @@ describe('what the POS web view draws', () => {
         text: 'Check the device network or that the POS web app is reachable, then reload.',
         reload: true,
         changeUrl: true,
+        documentTitle: 'Lumecta POS',
       },
     ],
     [
@@ -53,17 +57,44 @@ describe('what the POS web view draws', () => {
         text: 'Check the device network or that the POS web app is reachable, then reload.',
         reload: true,
         changeUrl: false,
+        documentTitle: 'Lumecta POS',
       },
     ],
     [
-      'a failed kiosk',
-      { failed: true, kiosk: true },
+      'a failed paired POS under the navigation bar, with the staff window',
+      { failed: true, pairedUsable: true, navBar: true, staffWindow: true },
+      {
+        kind: 'message',
+        title: 'Could not load the POS',
+        text: 'Check the device network or that the POS web app is reachable, then reload.',
+        reload: true,
+        changeUrl: false,
+        staffScreens: true,
+        documentTitle: 'Lumecta POS',
+        bottomInset: 56,
+      },
+    ],
+    [
+      'no address, with the staff window',
+      { address: undefined, staffWindow: true },
+      {
+        kind: 'message',
+        title: 'POS not configured',
+        text: 'Pair the agent to a venue first — the POS address comes from the venue configuration.',
+        staffScreens: true,
+        documentTitle: 'Lumecta POS',
+      },
+    ],
+    [
+      'a failed kiosk: nothing for guests beyond Reload',
+      { failed: true, kiosk: true, staffWindow: true },
       {
         kind: 'message',
         title: 'Could not load the kiosk',
         text: 'Check the device network or that the POS web app is reachable, then reload.',
         reload: true,
         changeUrl: false,
+        documentTitle: 'Lumecta Kiosk',
       },
     ],
     [
@@ -74,9 +105,20 @@ describe('what the POS web view draws', () => {
         title: 'The POS stopped',
         text: 'The POS page was closed by the device 3 times in the last few minutes, so it is no longer reopened on its own. Tap Reload to open it again.',
         reload: true,
+        documentTitle: 'Lumecta POS',
       },
     ],
     ['first load', { loading: true, loadedOnce: false }, { kind: 'loading', text: 'Opening POS…' }],
+    [
+      'first load under the navigation bar',
+      { loading: true, loadedOnce: false, navBar: true },
+      { kind: 'loading', text: 'Opening POS…', bottomInset: 56 },
+    ],
+    [
+      'a later load under the navigation bar',
+      { loading: true, navBar: true },
+      { kind: 'progress' },
+    ],
     [
       'first kiosk load',
       { loading: true, loadedOnce: false, kiosk: true },
@@ -104,25 +146,33 @@ describe('renderer loss recovery', () => {
   });
 });
 
+/** What the web view reads of the agent state; no POS address until a test gives one. */
+class ScreenState extends ChangeNotifier {
+  effectivePosUrl: string | undefined;
+  posReloadCount = 0;
+  posReloadHard = false;
+  posBridge = undefined;
+  posWebStorage = undefined;
+  isSelfOrderKiosk = false;
+  config = undefined;
+  standalonePosUrl = undefined;
+  readonly events: [string, string, JsonObject][] = [];
+  setStandalonePosUrl(): Promise<void> {
+    return Promise.resolve();
+  }
+  reportEvent(type: string, message: string, meta: JsonObject): void {
+    this.events.push([type, message, meta]);
+  }
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
 describe('opening the POS page again after a renderer loss', () => {
   const ADDRESS = 'https://pos.example.com/venue/pos';
 
-  class State extends ChangeNotifier {
-    effectivePosUrl: string | undefined = ADDRESS;
-    posReloadCount = 0;
-    posReloadHard = false;
-    posBridge = undefined;
-    posWebStorage = undefined;
-    isSelfOrderKiosk = false;
-    config = undefined;
-    standalonePosUrl = undefined;
-    readonly events: [string, string, JsonObject][] = [];
-    setStandalonePosUrl(): Promise<void> {
-      return Promise.resolve();
-    }
-    reportEvent(type: string, message: string, meta: JsonObject): void {
-      this.events.push([type, message, meta]);
-    }
+  class State extends ScreenState {
+    override effectivePosUrl: string | undefined = ADDRESS;
   }
 
   let view: PosWebView | undefined;
@@ -206,5 +256,33 @@ describe('opening the POS page again after a renderer loss', () => {
       expect(source.pages[1]?.session.navigated).toEqual([ADDRESS]);
       expect(view?.isLoading).toBe(false);
     });
+  });
+});
+
+describe('the POS window waits for a POS address', () => {
+  it('opens no window without an address, and one window once the address comes', async () => {
+    const state = new ScreenState();
+    const source = new FakePageSource();
+    const view = new PosWebView(state as unknown as PosWebViewState, source);
+    try {
+      await view.start();
+      expect(source.requests).toBe(0);
+      expect(view.page).toBeUndefined();
+      // Notifications without an address (any other change) open nothing either.
+      state.changed();
+      expect(source.requests).toBe(0);
+
+      state.effectivePosUrl = 'https://pos.example.com/venue/pos';
+      state.changed();
+      state.changed();
+      await vi.waitFor(() => {
+        expect(view.page?.mainUrl).toBe('https://pos.example.com/venue/pos');
+        expect(view.isLoading).toBe(false);
+      });
+      expect(source.requests).toBe(1);
+      expect(source.pages[0]?.session.navigated).toEqual(['https://pos.example.com/venue/pos']);
+    } finally {
+      await view.stop();
+    }
   });
 });

@@ -33,6 +33,7 @@ import { KIOSK_OVERLAY_SCRIPT } from './pos_kiosk_overlay.js';
 import {
   CLEAR_SERVICE_WORKERS_SCRIPT,
   DOCUMENT_START_SCRIPT,
+  NAV_BAR_HEIGHT,
   NAV_BAR_SCRIPT,
   buildNavBarRender,
   type PosNavBarView,
@@ -113,8 +114,12 @@ export function crashDecision(
   return { recent, auto: recent.length <= MAX_RECENT_AUTO_RELOADS && !tooSoon };
 }
 
-/** The texts of the screen, by what it shows. */
-export function overlayViewFor(s: {
+/** The window's title while the agent's own message covers the page. */
+export const POS_MESSAGE_TITLE = 'Lumecta POS';
+export const KIOSK_MESSAGE_TITLE = 'Lumecta Kiosk';
+
+/** What the screen's drawing depends on. */
+export interface PosScreenState {
   address: string | undefined;
   failed: boolean;
   held: boolean;
@@ -123,12 +128,32 @@ export function overlayViewFor(s: {
   recentCrashes: number;
   kiosk: boolean;
   pairedUsable: boolean;
-}): PosOverlayView {
+  /** The navigation bar shows below the page. */
+  navBar?: boolean;
+  /** There is a staff window to go to. */
+  staffWindow?: boolean;
+}
+
+/**
+ * What the screen shows. With `navBar` its layers leave the navigation bar below them free;
+ * with `staffWindow` its messages offer the staff screens (never to guests at a kiosk).
+ */
+export function overlayViewFor(s: PosScreenState): PosOverlayView {
+  const view = overlayTexts(s, s.staffWindow === true && !s.kiosk);
+  if (view.kind === 'none' || view.kind === 'progress' || s.navBar !== true) return view;
+  return { ...view, bottomInset: NAV_BAR_HEIGHT };
+}
+
+function overlayTexts(s: PosScreenState, staffWindow: boolean): PosOverlayView {
+  const staff = staffWindow ? { staffScreens: true } : {};
+  const documentTitle = s.kiosk ? KIOSK_MESSAGE_TITLE : POS_MESSAGE_TITLE;
   if (s.address === undefined) {
     return {
       kind: 'message',
       title: 'POS not configured',
       text: 'Pair the agent to a venue first — the POS address comes from the venue configuration.',
+      documentTitle,
+      ...staff,
     };
   }
   if (s.failed) {
@@ -138,6 +163,8 @@ export function overlayViewFor(s: {
       text: 'Check the device network or that the POS web app is reachable, then reload.',
       reload: true,
       changeUrl: !s.kiosk && !s.pairedUsable,
+      documentTitle,
+      ...staff,
     };
   }
   if (s.held) {
@@ -148,6 +175,8 @@ export function overlayViewFor(s: {
         `The POS page was closed by the device ${s.recentCrashes} times in the last few ` +
         'minutes, so it is no longer reopened on its own. Tap Reload to open it again.',
       reload: true,
+      documentTitle,
+      ...staff,
     };
   }
   if (s.loading && !s.loadedOnce) {
@@ -216,6 +245,9 @@ export class PosWebView {
   private _lastReloadRequest = 0;
   private _bridge: PosBridge | undefined;
   private _shown = false;
+  /** Set once the page was first asked for while shown; a page waits for an address. */
+  private _opened = false;
+  private _lastOverlay: string | undefined;
   /** Raised by every open and by stop: an older open that is still trying gives up. */
   private _openGeneration = 0;
   /** Aborted to cut short the wait between open attempts. */
@@ -283,6 +315,8 @@ export class PosWebView {
       recentCrashes: this._recentCrashes.length,
       kiosk: this._state.isSelfOrderKiosk,
       pairedUsable: this._state.config?.isUsable === true,
+      navBar: (this._options.navBar?.view().tabs.length ?? 0) > 0,
+      staffWindow: this._options.navBar !== undefined,
     });
   }
 
@@ -293,6 +327,13 @@ export class PosWebView {
     this._currentAddress = this._state.effectivePosUrl;
     this._state.addListener(this._onState);
     await this._kiosk.loadPlace();
+    // The window opens once there is a POS to show in it (pairing or a POS address brings one).
+    if (this._currentAddress === undefined) return;
+    await this._openFirstPage();
+  }
+
+  private async _openFirstPage(): Promise<void> {
+    this._opened = true;
     await this._openPage(true);
     this._syncKioskWindow();
   }
@@ -300,6 +341,7 @@ export class PosWebView {
   async stop(): Promise<void> {
     if (!this._shown) return;
     this._shown = false;
+    this._opened = false;
     this._openGeneration += 1;
     this._retryWait.abort();
     this._retryWait = new AbortController();
@@ -321,7 +363,10 @@ export class PosWebView {
     this._syncBridge();
     this._renderKiosk();
     this._syncKioskWindow();
-    if (this._page !== undefined) this._renderNavOn(this._page, false);
+    if (this._page !== undefined) {
+      this._renderNavOn(this._page, false);
+      this._renderOverlayOn(this._page, false);
+    }
     const count = this._state.posReloadCount;
     if (count !== this._lastReloadRequest) {
       this._lastReloadRequest = count;
@@ -336,6 +381,7 @@ export class PosWebView {
     if (address === undefined || address === this._currentAddress) return;
     this._currentAddress = address;
     if (this._page !== undefined) fireAndForget('POS load failed', this.load(address));
+    else if (!this._opened) fireAndForget('Opening the POS page failed', this._openFirstPage());
   }
 
   /** A bridge the runtime made anew gets the page, with the whole trust step for a loaded page. */
@@ -750,15 +796,22 @@ export class PosWebView {
   }
 
   private _renderOn(page: PosPage): void {
+    this._renderOverlayOn(page, true);
+    this._renderKioskOn(page, true);
+    this._renderNavOn(page, true);
+  }
+
+  /** The agent's message layers; with `always` false, only a changed view is sent. */
+  private _renderOverlayOn(page: PosPage, always: boolean): void {
     const contextId = page.overlayContextId;
     if (contextId === undefined || !page.alive) return;
     const expression = buildOverlayRender(this.overlayView);
+    if (!always && expression === this._lastOverlay) return;
+    this._lastOverlay = expression;
     page.cdp.send('Runtime.evaluate', { expression, contextId }).then(
       () => undefined,
       () => undefined,
     );
-    this._renderKioskOn(page, true);
-    this._renderNavOn(page, true);
   }
 
   /** The navigation bar follows the state; unchanged views are not sent again. */

@@ -25,7 +25,7 @@ export function AlreadyRunningScreen(props: AlreadyRunningArgs & { onClose: () =
         boxSizing: 'border-box',
       }}
     >
-      <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
+      <Box data-testid="already-running-content" sx={{ maxWidth: 420, textAlign: 'center' }}>
         <InfoIcon color="primary" sx={{ fontSize: 48, mb: 2 }} />
         <Typography variant="h6" component="h1" sx={{ mb: 1.5, fontWeight: 600 }}>
           {texts.title}
