@@ -42,8 +42,9 @@ interface RawPeer {
   readonly closed: Promise<void>;
 }
 
-async function openRaw(port: number): Promise<RawPeer> {
-  const socket = net.connect(port, '127.0.0.1');
+/** `from` picks the peer's own address on the loopback network, for the per-address caps. */
+async function openRaw(port: number, from = '127.0.0.1'): Promise<RawPeer> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
   let text = '';
   let isClosed = false;
   socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -551,10 +552,15 @@ describe('LocalIngestServer', () => {
       const cap = defaultConnectionCap();
       const peers: RawPeer[] = [];
       const closedCount = (): number => peers.filter((peer) => peer.isClosed()).length;
-      // In batches the server takes in before the next, so the listen queue never overflows.
+      // In batches the server takes in before the next, so the listen queue never overflows;
+      // from 100 addresses, 50 each, so only the cap in all is reached.
       for (let batch = 0; batch < 20; batch++) {
         peers.push(
-          ...(await Promise.all(Array.from({ length: 250 }, () => openRaw(server.boundPort!)))),
+          ...(await Promise.all(
+            Array.from({ length: 250 }, (_, i) =>
+              openRaw(server.boundPort!, `127.0.1.${1 + ((batch * 250 + i) % 100)}`),
+            ),
+          )),
         );
         await vi.waitFor(
           () => {

@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { BRUEBOX_NS, SOAP_ENVELOPE_NS } from '../../data/cash_machine/cash_machine_records.js';
 import type { PrintJob } from '../../models/print_job.js';
-import { openFileLimit } from '../../platform/open_file_limit.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { LanCallOp } from '../../shared/enums.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
@@ -16,6 +15,13 @@ import {
   type LanSyncService,
 } from '../lan/lan_sync_service.js';
 import {
+  IDLE_TIMEOUT_MS,
+  IngestConnections,
+  defaultConnectionCap,
+  defaultPerAddressCap,
+} from './ingest_connections.js';
+import { LanCallSlots } from './lan_call_slots.js';
+import {
   LocalPrintIntake,
   localPrintStatus,
   type LocalJobProcessor,
@@ -26,15 +32,24 @@ export const LOCAL_INGEST_PORT = 9189;
 const MAX_ACTIVE_REQUESTS = 32;
 const PRINT_BODY_LIMIT = 1_048_576;
 const BODY_DEADLINE_MS = 10_000;
-/** A connection must send a complete request head this soon after it opens. */
-export const HEAD_TIMEOUT_MS = 5_000;
-/** A kept-alive connection with no request in progress is closed after this long. */
-export const IDLE_TIMEOUT_MS = 8_000;
+/**
+ * A LAN body must keep up this rate after its first second: a crew call is a few kilobytes and
+ * the crew waits 3 s for the whole exchange, so only a sender holding its slot trickles.
+ */
+const LAN_BODY_PACE: BodyPace = { graceMs: 1_000, bytesPerSecond: 16_384 };
 const SWEEP_INTERVAL_MS = 1_000;
 
-/** Open connections allowed at once: a quarter of the file limit, at most 1024. */
-export function defaultConnectionCap(fileLimit = openFileLimit()): number {
-  return Math.max(64, Math.min(1024, Math.floor(fileLimit / 4)));
+export {
+  DRAIN_TIMEOUT_MS,
+  HEAD_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  defaultConnectionCap,
+} from './ingest_connections.js';
+
+/** A body must have arrived at `bytesPerSecond` from `graceMs` after reading began. */
+interface BodyPace {
+  readonly graceMs: number;
+  readonly bytesPerSecond: number;
 }
 
 export { BRUEBOX_NS, SOAP_ENVELOPE_NS };
@@ -73,16 +88,8 @@ export interface LocalIngestServerOptions {
   readonly clock?: Clock;
   /** Open connections allowed at once (default: `defaultConnectionCap`). */
   readonly maxConnections?: number;
-}
-
-/** What the server tracks of one open connection. */
-interface ConnectionState {
-  /** Requests on it not yet answered. */
-  active: number;
-  /** Whether it ever completed a request head. */
-  spoke: boolean;
-  /** When it is closed unless a request is in progress by then. */
-  closeAt: number;
+  /** Open connections allowed from one peer address (default: `defaultPerAddressCap`). */
+  readonly maxConnectionsPerAddress?: number;
 }
 
 function digest(text: string): Buffer {
@@ -113,14 +120,18 @@ export class LocalIngestServer {
   private _healthAnswer:
     { info: JsonObject; bytes: Buffer; headers: http.OutgoingHttpHeaders } | undefined;
   private readonly _clock: Clock;
-  private readonly _maxConnections: number;
-  // In the order they opened, so the oldest idle one is found first.
-  private readonly _connections = new Map<Socket, ConnectionState>();
+  private readonly _connections: IngestConnections;
+  private readonly _lanSlots = new LanCallSlots();
   private _sweep: TimerHandle | undefined;
 
   constructor(private readonly _options: LocalIngestServerOptions) {
     this._clock = _options.clock ?? systemClock;
-    this._maxConnections = _options.maxConnections ?? defaultConnectionCap();
+    const cap = _options.maxConnections ?? defaultConnectionCap();
+    this._connections = new IngestConnections(
+      this._clock,
+      cap,
+      _options.maxConnectionsPerAddress ?? defaultPerAddressCap(cap),
+    );
   }
 
   get boundPort(): number | undefined {
@@ -130,6 +141,10 @@ export class LocalIngestServer {
 
   get activeRequests(): number {
     return this._activeRequests;
+  }
+
+  get lanCallsInFlight(): number {
+    return this._lanSlots.inFlight;
   }
 
   get openConnections(): number {
@@ -145,7 +160,7 @@ export class LocalIngestServer {
     });
     server.keepAliveTimeout = IDLE_TIMEOUT_MS;
     server.on('connection', (socket: Socket) => {
-      this._admitConnection(socket);
+      this._connections.admit(socket);
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -164,7 +179,7 @@ export class LocalIngestServer {
     });
     this._server = server;
     this._sweep = this._clock.setInterval(() => {
-      this._closeExpired();
+      this._connections.sweep();
     }, SWEEP_INTERVAL_MS);
     logger.info(
       `Local ingest server listening on ${address}:${(server.address() as AddressInfo).port}`,
@@ -188,65 +203,8 @@ export class LocalIngestServer {
     logger.info('Local ingest server stopped');
   }
 
-  /**
-   * At the cap, the oldest connection with no request in progress makes room (one that never
-   * spoke first), so a health probe still gets through a flood of silent sockets.
-   */
-  private _admitConnection(socket: Socket): void {
-    if (this._connections.size >= this._maxConnections && !this._evictIdle()) {
-      socket.destroy();
-      return;
-    }
-    this._connections.set(socket, {
-      active: 0,
-      spoke: false,
-      closeAt: this._clock.now() + HEAD_TIMEOUT_MS,
-    });
-    socket.once('close', () => {
-      this._connections.delete(socket);
-    });
-  }
-
-  private _evictIdle(): boolean {
-    let victim: Socket | undefined;
-    for (const [socket, state] of this._connections) {
-      if (state.active > 0) continue;
-      if (!state.spoke) {
-        victim = socket;
-        break;
-      }
-      victim ??= socket;
-    }
-    if (victim === undefined) return false;
-    this._connections.delete(victim);
-    victim.destroy();
-    return true;
-  }
-
-  private _closeExpired(): void {
-    const now = this._clock.now();
-    for (const [socket, state] of this._connections) {
-      if (state.active === 0 && state.closeAt <= now) {
-        this._connections.delete(socket);
-        socket.destroy();
-      }
-    }
-  }
-
-  /** A request holds its connection open until answered; then the idle clock starts. */
-  private _trackRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const state = this._connections.get(req.socket);
-    if (state === undefined) return;
-    state.active += 1;
-    state.spoke = true;
-    res.once('close', () => {
-      state.active -= 1;
-      if (state.active === 0) state.closeAt = this._clock.now() + IDLE_TIMEOUT_MS;
-    });
-  }
-
   private _serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-    this._trackRequest(req, res);
+    if (!this._connections.track(req, res)) return;
     // A caller refused on its headers is answered at once and never takes a slot.
     try {
       if (this._refusedBeforeBody(req, res)) return;
@@ -258,6 +216,10 @@ export class LocalIngestServer {
     } catch (error) {
       logger.warning('Local ingest request error', error);
       this._refuseBody(req, res, 500, { error: 'internal_error' });
+      return;
+    }
+    if (req.method === 'POST' && (req.url ?? '').startsWith('/lan/')) {
+      this._serveLan(req, res);
       return;
     }
     if (this._activeRequests >= MAX_ACTIVE_REQUESTS) {
@@ -278,6 +240,16 @@ export class LocalIngestServer {
         this._activeRequests -= 1;
       }),
     );
+  }
+
+  /** A LAN call whose headers passed takes a slot of its own pool, never one of a print. */
+  private _serveLan(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const release = this._lanSlots.take(peerAddressOf(req), headerText(req, 'x-lan-device') ?? '');
+    if (release === undefined) {
+      this._refuseBody(req, res, 503, { error: 'busy' });
+      return;
+    }
+    fireAndForget('Local ingest request error', this._handleSafely(req, res).finally(release));
   }
 
   /**
@@ -424,7 +396,7 @@ export class LocalIngestServer {
       this._refuseBody(req, res, 404, { error: 'not_found' });
       return;
     }
-    const text = await this._readBody(req, LAN_BODY_LIMIT_BYTES);
+    const text = await this._readBody(req, LAN_BODY_LIMIT_BYTES, LAN_BODY_PACE);
     if (text === undefined) {
       this._refuseBody(req, res, 413, { error: 'body_too_large_or_slow' });
       return;
@@ -487,17 +459,24 @@ export class LocalIngestServer {
 
   /**
    * The body as UTF-8 (malformed sequences replaced), or undefined when it is over `limit`,
-   * broken, or not complete within 10 s.
+   * broken, not complete within 10 s, or behind `pace`.
    */
-  private _readBody(req: http.IncomingMessage, limit: number): Promise<string | undefined> {
+  private _readBody(
+    req: http.IncomingMessage,
+    limit: number,
+    pace?: BodyPace,
+  ): Promise<string | undefined> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
+      const started = this._clock.now();
       let size = 0;
       let settled = false;
+      let paceCheck: TimerHandle | undefined;
       const finish = (value: string | undefined): void => {
         if (settled) return;
         settled = true;
         this._clock.clearTimeout(deadline);
+        this._clock.clearTimeout(paceCheck);
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onError);
@@ -521,6 +500,16 @@ export class LocalIngestServer {
       const deadline = this._clock.setTimeout(() => {
         finish(undefined);
       }, BODY_DEADLINE_MS);
+      if (pace !== undefined) {
+        // Due when the bytes so far stop covering the time taken; checked again when it comes.
+        const checkPace = (): void => {
+          const due = started + pace.graceMs + (size * 1000) / pace.bytesPerSecond;
+          const now = this._clock.now();
+          if (now >= due) finish(undefined);
+          else paceCheck = this._clock.setTimeout(checkPace, due - now);
+        };
+        paceCheck = this._clock.setTimeout(checkPace, pace.graceMs);
+      }
       req.on('data', onData);
       req.on('end', onEnd);
       req.on('error', onError);

@@ -225,8 +225,10 @@ export class LanSyncService {
   }
 
   /**
-   * The checks that need no body: serving, the sender's token, and the presence and form of the
-   * signing headers. The ingest server runs them before it reads a body; none means go on.
+   * The checks that need no body: serving, the sender's token, the presence and form of the
+   * signing headers, the time window and the nonce. The ingest server runs them before it reads
+   * a body, so a sender that only knows a crew device id (it travels in clear) is refused on its
+   * headers wherever it can be; none means go on.
    */
   screenNetwork(
     deviceId: string | undefined,
@@ -237,10 +239,10 @@ export class LanSyncService {
     const config = this._config;
     if (config?.role !== 'captain') return { status: 404 };
     const token = this._crewToken(config, deviceId);
+    const time = timeText === undefined ? undefined : parseIntegerText(timeText);
     if (
       token === undefined ||
-      timeText === undefined ||
-      parseIntegerText(timeText) === undefined ||
+      time === undefined ||
       nonce === undefined ||
       nonce.length < MIN_NONCE_LENGTH ||
       nonce.length > MAX_NONCE_LENGTH ||
@@ -249,38 +251,9 @@ export class LanSyncService {
     ) {
       return { status: 401 };
     }
-    return undefined;
-  }
-
-  /** The captain's checks, in order; the first failure decides. */
-  handleNetwork(
-    deviceId: string | undefined,
-    nonce: string | undefined,
-    op: LanCallOp,
-    bodyText: string,
-    signature: string | undefined,
-    timeText: string | undefined,
-  ): LanNetworkAnswer {
-    const screened = this.screenNetwork(deviceId, nonce, signature, timeText);
-    if (screened !== undefined) return screened;
-    const config = this._config;
-    const token = config === undefined ? undefined : this._crewToken(config, deviceId);
-    const time = timeText === undefined ? undefined : parseIntegerText(timeText);
-    // Screened above; checked again only so the types narrow.
-    if (
-      token === undefined ||
-      deviceId === undefined ||
-      timeText === undefined ||
-      time === undefined ||
-      nonce === undefined ||
-      signature === undefined
-    ) {
-      return { status: 401 };
-    }
-    const expected = requestSignature(token, op, deviceId, timeText, nonce, bodyText);
-    if (!sameSecret(signature, expected)) return { status: 401 };
     const now = Math.floor(this._clock.now());
     if (Math.abs(time - now) > TIME_WINDOW_MS) {
+      // Signed with the device's token: only that device can adopt the time.
       const nowText = String(now);
       return {
         status: 401,
@@ -295,7 +268,36 @@ export class LanSyncService {
     }
     if (this._seenNonces.has(nonce)) return { status: 401 };
     if (this._seenNonces.size >= MAX_NONCES) return { status: 503 };
-    this._seenNonces.set(nonce, now + NONCE_TTL_MS);
+    return undefined;
+  }
+
+  /** The captain's checks, in order; the first failure decides. */
+  handleNetwork(
+    deviceId: string | undefined,
+    nonce: string | undefined,
+    op: LanCallOp,
+    bodyText: string,
+    signature: string | undefined,
+    timeText: string | undefined,
+  ): LanNetworkAnswer {
+    // Again after the body came: a call with the same nonce may have been taken meanwhile.
+    const screened = this.screenNetwork(deviceId, nonce, signature, timeText);
+    if (screened !== undefined) return screened;
+    const config = this._config;
+    const token = config === undefined ? undefined : this._crewToken(config, deviceId);
+    // Screened above; checked again only so the types narrow.
+    if (
+      token === undefined ||
+      deviceId === undefined ||
+      timeText === undefined ||
+      nonce === undefined ||
+      signature === undefined
+    ) {
+      return { status: 401 };
+    }
+    const expected = requestSignature(token, op, deviceId, timeText, nonce, bodyText);
+    if (!sameSecret(signature, expected)) return { status: 401 };
+    this._seenNonces.set(nonce, Math.floor(this._clock.now()) + NONCE_TTL_MS);
     let decoded: unknown;
     try {
       decoded = JSON.parse(bodyText);

@@ -1,0 +1,247 @@
+import type http from 'node:http';
+import type { Socket } from 'node:net';
+import { openFileLimit } from '../../platform/open_file_limit.js';
+import type { Clock } from '../../shared/clock.js';
+import { plainAddress } from '../../shared/host_address.js';
+
+/** A connection must send a complete request head this soon after it opens. */
+export const HEAD_TIMEOUT_MS = 5_000;
+/** A kept-alive connection with no request in progress is closed after this long. */
+export const IDLE_TIMEOUT_MS = 8_000;
+/** Answers written but not taken by the peer must drain within this; then it is closed. */
+export const DRAIN_TIMEOUT_MS = 5_000;
+/** Unanswered requests on one connection at which its reading waits for the answers to go out. */
+export const MAX_UNANSWERED = 4;
+/**
+ * Unanswered requests beyond which a connection is closed. Reading stops at `MAX_UNANSWERED`,
+ * but one read can hold a thousand pipelined requests, and each would cost memory until answered.
+ */
+export const MAX_UNANSWERED_HARD = 16;
+
+/** Open connections allowed at once: a quarter of the file limit, at most 1024. */
+export function defaultConnectionCap(fileLimit = openFileLimit()): number {
+  return Math.max(64, Math.min(1024, Math.floor(fileLimit / 4)));
+}
+
+/** Open connections allowed from one peer address: a browser opens 6, a crew tablet 8. */
+export function defaultPerAddressCap(cap: number): number {
+  return Math.max(16, Math.min(64, Math.floor(cap / 4)));
+}
+
+/** What is tracked of one open connection. */
+interface Connection {
+  readonly socket: Socket;
+  readonly address: string;
+  readonly openedAt: number;
+  /** Answers of requests received, not yet flushed, in arrival order. */
+  readonly open: Set<http.ServerResponse>;
+  /** Whether it ever completed a request head. */
+  spoke: boolean;
+  /** When its last answer was flushed. */
+  idleSince: number;
+  /** `socket.bytesRead` when last looked at, and when it was seen to grow. */
+  bytesSeen: number;
+  lastByteAt: number;
+  /** `socket.bytesRead` when it last had nothing open: more means a request head is arriving. */
+  bytesAtIdle: number;
+  /** Since when every answer on it has been written and none taken; none while it moves. */
+  stalledSince: number | undefined;
+  /** Its reading waits until its answers have gone out. */
+  held: boolean;
+}
+
+function bodyPending(req: http.IncomingMessage): boolean {
+  if (req.complete) return false;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * The open connections of the ingest server: caps in all and per peer address, the time limits
+ * of silent, idle and unread connections, and the limit of unanswered requests on each.
+ */
+export class IngestConnections {
+  private readonly _all = new Map<Socket, Connection>();
+  private readonly _byAddress = new Map<string, Set<Connection>>();
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _cap: number,
+    private readonly _perAddress: number,
+  ) {}
+
+  get size(): number {
+    return this._all.size;
+  }
+
+  /**
+   * Takes a new connection. At a cap, room is made by closing a connection that has sent no
+   * byte for the longest time and has neither a request arriving nor one being handled (within
+   * the address at its own cap, else from the address holding the most connections); with no
+   * such connection the new one is closed.
+   */
+  admit(socket: Socket): void {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    const now = this._clock.now();
+    let peers = this._byAddress.get(address);
+    const room =
+      (peers === undefined || peers.size < this._perAddress || this._evictFrom([peers], now)) &&
+      (this._all.size < this._cap || this._evictFrom(this._byAddress.values(), now));
+    if (!room) {
+      socket.destroy();
+      return;
+    }
+    const connection: Connection = {
+      socket,
+      address,
+      openedAt: now,
+      open: new Set(),
+      spoke: false,
+      idleSince: now,
+      bytesSeen: 0,
+      lastByteAt: now,
+      bytesAtIdle: 0,
+      stalledSince: undefined,
+      held: false,
+    };
+    this._all.set(socket, connection);
+    if (peers === undefined) {
+      peers = new Set();
+      this._byAddress.set(address, peers);
+    }
+    peers.add(connection);
+    socket.once('close', () => {
+      this._forget(connection);
+    });
+    // The HTTP server resumes a socket after each answer; a held one stays paused.
+    socket.on('resume', () => {
+      if (connection.held) socket.pause();
+    });
+  }
+
+  /**
+   * Counts a request until its answer has been flushed. Answers false when the request must
+   * not be handled: its connection is closed, or is closed now for pipelining too many.
+   */
+  track(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const connection = this._all.get(req.socket);
+    if (connection === undefined) return !req.socket.destroyed;
+    if (connection.open.size >= MAX_UNANSWERED_HARD) {
+      this._close(connection);
+      return false;
+    }
+    const now = this._clock.now();
+    this._observe(connection, now);
+    connection.open.add(res);
+    connection.spoke = true;
+    connection.lastByteAt = now;
+    connection.stalledSince = undefined;
+    res.once('finish', () => {
+      connection.stalledSince = undefined;
+    });
+    res.once('close', () => {
+      connection.open.delete(res);
+      if (connection.open.size === 0) {
+        connection.idleSince = this._clock.now();
+        connection.bytesAtIdle = connection.socket.bytesRead;
+        connection.bytesSeen = connection.bytesAtIdle;
+      }
+      if (connection.open.size < MAX_UNANSWERED) this._hold(connection, false);
+    });
+    if (connection.open.size >= MAX_UNANSWERED) {
+      // A body still arriving is read first: its answer cannot come before it.
+      if (bodyPending(req)) {
+        req.once('end', () => {
+          if (connection.open.size >= MAX_UNANSWERED) this._hold(connection, true);
+        });
+      } else {
+        this._hold(connection, true);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Closes what is past its time: a connection that never completed a request head, one idle
+   * after its last answer, and one whose written answers the peer has not taken.
+   */
+  sweep(): void {
+    const now = this._clock.now();
+    for (const connection of this._all.values()) {
+      this._observe(connection, now);
+      if (connection.open.size === 0) {
+        const closeAt = connection.spoke
+          ? connection.idleSince + IDLE_TIMEOUT_MS
+          : connection.openedAt + HEAD_TIMEOUT_MS;
+        if (closeAt <= now) this._close(connection);
+      } else if (this._waitsOnReader(connection)) {
+        connection.stalledSince ??= now;
+        if (now - connection.stalledSince >= DRAIN_TIMEOUT_MS) this._close(connection);
+      }
+    }
+  }
+
+  private _hold(connection: Connection, held: boolean): void {
+    if (connection.held === held) return;
+    connection.held = held;
+    if (held) connection.socket.pause();
+    else connection.socket.resume();
+  }
+
+  /** Notes when bytes last arrived; polled, since the HTTP parser reads the socket itself. */
+  private _observe(connection: Connection, now: number): void {
+    const read = connection.socket.bytesRead;
+    if (read !== connection.bytesSeen) {
+      connection.bytesSeen = read;
+      connection.lastByteAt = now;
+    }
+  }
+
+  /** Every answer on it is written: it waits only for the peer to read. */
+  private _waitsOnReader(connection: Connection): boolean {
+    for (const res of connection.open) if (!res.writableEnded) return false;
+    return true;
+  }
+
+  private _evictable(connection: Connection): boolean {
+    if (connection.open.size === 0) return connection.socket.bytesRead === connection.bytesAtIdle;
+    return this._waitsOnReader(connection);
+  }
+
+  /** Closes the longest-silent evictable connection of the fullest of `groups`. */
+  private _evictFrom(groups: Iterable<Set<Connection>>, now: number): boolean {
+    let victim: Connection | undefined;
+    let victimGroupSize = 0;
+    for (const group of groups) {
+      if (group.size < victimGroupSize) continue;
+      for (const connection of group) {
+        this._observe(connection, now);
+        if (!this._evictable(connection)) continue;
+        if (
+          victim === undefined ||
+          group.size > victimGroupSize ||
+          connection.lastByteAt < victim.lastByteAt
+        ) {
+          victim = connection;
+          victimGroupSize = group.size;
+        }
+      }
+    }
+    if (victim === undefined) return false;
+    this._close(victim);
+    return true;
+  }
+
+  private _close(connection: Connection): void {
+    this._forget(connection);
+    connection.socket.destroy();
+  }
+
+  private _forget(connection: Connection): void {
+    if (this._all.get(connection.socket) !== connection) return;
+    this._all.delete(connection.socket);
+    const peers = this._byAddress.get(connection.address);
+    peers?.delete(connection);
+    if (peers?.size === 0) this._byAddress.delete(connection.address);
+  }
+}
