@@ -50,6 +50,18 @@ interface Connection {
   held: boolean;
 }
 
+const REQUEST_LINE_END = Buffer.from(' HTTP/1.');
+
+/** Request lines in `chunk`, counted up to one more than `limit`. */
+function countHeads(chunk: Buffer, limit: number): number {
+  let count = 0;
+  for (let at = chunk.indexOf(REQUEST_LINE_END); at !== -1 && count <= limit; ) {
+    count += 1;
+    at = chunk.indexOf(REQUEST_LINE_END, at + REQUEST_LINE_END.length);
+  }
+  return count;
+}
+
 function bodyPending(req: http.IncomingMessage): boolean {
   if (req.complete) return false;
   const length = req.headers['content-length'];
@@ -117,6 +129,29 @@ export class IngestConnections {
     socket.on('resume', () => {
       if (connection.held) socket.pause();
     });
+    this._gate(connection);
+  }
+
+  /**
+   * Puts a check in front of the HTTP parser: a read holding more request heads than the
+   * connection may have unanswered closes it before any of them is parsed. The parser takes a
+   * whole read at once, and a read of pipelined requests is a thousand of them, each costing
+   * memory and time before it could be refused.
+   */
+  private _gate(connection: Connection): void {
+    const socket = connection.socket;
+    // What the HTTP server reads with; adding a listener of our own makes it read through them.
+    const parsers = socket.listeners('data') as ((chunk: Buffer) => void)[];
+    if (parsers.length === 0) return;
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => {
+      const room = MAX_UNANSWERED_HARD - connection.open.size;
+      if (countHeads(chunk, room) > room) {
+        this._close(connection);
+        return;
+      }
+      for (const parse of parsers) parse.call(socket, chunk);
+    });
   }
 
   /**
@@ -136,11 +171,9 @@ export class IngestConnections {
     connection.spoke = true;
     connection.lastByteAt = now;
     connection.stalledSince = undefined;
-    res.once('finish', () => {
-      connection.stalledSince = undefined;
-    });
     res.once('close', () => {
       connection.open.delete(res);
+      connection.stalledSince = undefined;
       if (connection.open.size === 0) {
         connection.idleSince = this._clock.now();
         connection.bytesAtIdle = connection.socket.bytesRead;
@@ -214,22 +247,34 @@ export class IngestConnections {
     let victimGroupSize = 0;
     for (const group of groups) {
       if (group.size < victimGroupSize) continue;
-      for (const connection of group) {
-        this._observe(connection, now);
-        if (!this._evictable(connection)) continue;
-        if (
-          victim === undefined ||
-          group.size > victimGroupSize ||
-          connection.lastByteAt < victim.lastByteAt
-        ) {
-          victim = connection;
-          victimGroupSize = group.size;
-        }
+      const fuller = group.size > victimGroupSize;
+      const found = this._longestSilent(group, now, fuller ? undefined : victim);
+      if (found !== undefined) {
+        victim = found;
+        victimGroupSize = group.size;
       }
     }
     if (victim === undefined) return false;
     this._close(victim);
     return true;
+  }
+
+  /** The evictable connection of `group` silent for longer than `than`, if any. */
+  private _longestSilent(
+    group: Set<Connection>,
+    now: number,
+    than: Connection | undefined,
+  ): Connection | undefined {
+    let best = than;
+    for (const connection of group) {
+      // In the order they opened, and none was silent for longer than it has been open: once
+      // one opened after the best one's last byte, none further on can beat it.
+      if (best !== undefined && connection.openedAt >= best.lastByteAt) break;
+      this._observe(connection, now);
+      if (!this._evictable(connection)) continue;
+      if (best === undefined || connection.lastByteAt < best.lastByteAt) best = connection;
+    }
+    return best === than ? undefined : best;
   }
 
   private _close(connection: Connection): void {
