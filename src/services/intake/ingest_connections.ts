@@ -10,7 +10,7 @@ export const HEAD_TIMEOUT_MS = 5_000;
 export const IDLE_TIMEOUT_MS = 8_000;
 /** Answers written but not taken by the peer must drain within this; then it is closed. */
 export const DRAIN_TIMEOUT_MS = 5_000;
-/** Unanswered requests on one connection at which its reading waits for the answers to go out. */
+/** Unanswered requests on one connection at which its reading waits until all answers are out. */
 export const MAX_UNANSWERED = 4;
 /**
  * Unanswered requests beyond which a connection is closed. Reading stops at `MAX_UNANSWERED`,
@@ -48,6 +48,8 @@ interface Connection {
   stalledSince: number | undefined;
   /** Its reading waits until its answers have gone out. */
   held: boolean;
+  /** The request whose head came last. */
+  newest: http.IncomingMessage | undefined;
 }
 
 const REQUEST_LINE_END = Buffer.from(' HTTP/1.');
@@ -55,17 +57,11 @@ const REQUEST_LINE_END = Buffer.from(' HTTP/1.');
 /** Request lines in `chunk`, counted up to one more than `limit`. */
 function countHeads(chunk: Buffer, limit: number): number {
   let count = 0;
-  for (let at = chunk.indexOf(REQUEST_LINE_END); at !== -1 && count <= limit; ) {
+  for (let at = chunk.indexOf(REQUEST_LINE_END); at !== -1 && count <= limit;) {
     count += 1;
     at = chunk.indexOf(REQUEST_LINE_END, at + REQUEST_LINE_END.length);
   }
   return count;
-}
-
-function bodyPending(req: http.IncomingMessage): boolean {
-  if (req.complete) return false;
-  const length = req.headers['content-length'];
-  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /**
@@ -115,6 +111,7 @@ export class IngestConnections {
       bytesAtIdle: 0,
       stalledSince: undefined,
       held: false,
+      newest: undefined,
     };
     this._all.set(socket, connection);
     if (peers === undefined) {
@@ -151,6 +148,7 @@ export class IngestConnections {
         return;
       }
       for (const parse of parsers) parse.call(socket, chunk);
+      this._holdIfBacklogged(connection);
     });
   }
 
@@ -174,24 +172,24 @@ export class IngestConnections {
     res.once('close', () => {
       connection.open.delete(res);
       connection.stalledSince = undefined;
-      if (connection.open.size === 0) {
-        connection.idleSince = this._clock.now();
-        connection.bytesAtIdle = connection.socket.bytesRead;
-        connection.bytesSeen = connection.bytesAtIdle;
-      }
-      if (connection.open.size < MAX_UNANSWERED) this._hold(connection, false);
+      if (connection.open.size > 0) return;
+      connection.idleSince = this._clock.now();
+      connection.bytesAtIdle = connection.socket.bytesRead;
+      connection.bytesSeen = connection.bytesAtIdle;
+      this._hold(connection, false);
     });
-    if (connection.open.size >= MAX_UNANSWERED) {
-      // A body still arriving is read first: its answer cannot come before it.
-      if (bodyPending(req)) {
-        req.once('end', () => {
-          if (connection.open.size >= MAX_UNANSWERED) this._hold(connection, true);
-        });
-      } else {
-        this._hold(connection, true);
-      }
-    }
+    connection.newest = req;
     return true;
+  }
+
+  /**
+   * After each read: with `MAX_UNANSWERED` requests unanswered, reading waits until all their
+   * answers are out; only a body still arriving is read first, since its answer needs it.
+   */
+  private _holdIfBacklogged(connection: Connection): void {
+    if (connection.open.size >= MAX_UNANSWERED && connection.newest?.complete !== false) {
+      this._hold(connection, true);
+    }
   }
 
   /**

@@ -100,7 +100,13 @@ describe.skipIf(process.platform !== 'linux')('the local ingest server under a f
     connections: number,
     addresses: number,
   ): Promise<void> => {
-    flood = spawnTs(FLOOD, [mode, String(port), String(connections), '127.0.2.1', String(addresses)]);
+    flood = spawnTs(FLOOD, [
+      mode,
+      String(port),
+      String(connections),
+      '127.0.2.1',
+      String(addresses),
+    ]);
     await lineOf(flood, /flooding/);
   };
 

@@ -16,6 +16,7 @@ import { logger } from '../../shared/logger.js';
 import { clockSignature, requestSignature } from '../lan/lan_signing.js';
 import { LanSyncService } from '../lan/lan_sync_service.js';
 import {
+  DRAIN_TIMEOUT_MS,
   HEAD_TIMEOUT_MS,
   IDLE_TIMEOUT_MS,
   LocalIngestServer,
@@ -612,6 +613,290 @@ describe('LocalIngestServer', () => {
       const longest = await call('POST', '/lan/state', '{}', signedHeaders('n'.repeat(128)));
       expect(longest.status).toBe(200);
       expect(lan.rememberedNonces).toBe(1);
+    });
+
+    /** A LAN call head from `from` that declares `length` body bytes and sends `sent` of them. */
+    const lanHead = (headers: Record<string, string>, length: number): string =>
+      `POST /lan/state HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\n` +
+      Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('') +
+      '\r\n';
+    const knownDeviceForged = (nonce: string, time = clock.now()): Record<string, string> => ({
+      'x-lan-device': 'crew-1',
+      'x-lan-time': String(time),
+      'x-lan-nonce': nonce,
+      'x-lan-signature': '0'.repeat(64),
+    });
+
+    it.each([
+      ['a time 301 s behind', -301_000, true],
+      ['a time 301 s ahead', 301_000, true],
+      ['a nonce already taken', 0, false],
+    ])('refuses %s on the headers, before any body byte', async (_name, skew, clockAnswer) => {
+      await start();
+      const taken = 't'.repeat(32);
+      expect((await call('POST', '/lan/state', '{}', signedHeaders(taken))).status).toBe(200);
+      const nonce = clockAnswer ? 'f'.repeat(32) : taken;
+      const peer = await openRaw(server.boundPort!);
+      peer.socket.write(lanHead(knownDeviceForged(nonce, clock.now() + skew), 100));
+      await peer.closed;
+      expect(peer.received()).toMatch(/^HTTP\/1.1 401 /);
+      expect(peer.received()).toContain('{"error":"refused"}');
+      const now = String(clock.now());
+      expect(/x-lan-now: (\d+)/i.exec(peer.received())?.[1]).toBe(clockAnswer ? now : undefined);
+      if (clockAnswer) {
+        // Signed with the device's token, so only that device can adopt the time.
+        expect(peer.received()).toContain(
+          `X-Lan-Signature: ${clockSignature('shared', nonce, now)}`,
+        );
+      }
+      expect(server.lanCallsInFlight).toBe(0);
+    });
+
+    it('lets 32 slow LAN bodies of a known device with a forged signature take two LAN slots at most, cut after their first second, while every print prints', async () => {
+      lan.configure({
+        role: 'captain',
+        token: 'own',
+        deviceId: 'cap',
+        crewTokens: new Map([
+          ['crew-1', 'shared'],
+          ['crew-2', 'second'],
+        ]),
+      });
+      await start();
+      // Each from an address of its own: the device's own limit is what holds them.
+      const attackers = await Promise.all(
+        Array.from({ length: 32 }, (_, i) => openRaw(server.boundPort!, `127.0.5.${i + 1}`)),
+      );
+      attackers.forEach((peer, i) => {
+        peer.socket.write(
+          `${lanHead(knownDeviceForged(`slow-${String(i).padStart(20, '0')}`), 100)}{`,
+        );
+      });
+      await vi.waitFor(() => {
+        expect(attackers.filter((peer) => peer.isClosed())).toHaveLength(30);
+      });
+      expect(server.lanCallsInFlight).toBe(2);
+      const busy = attackers.filter((peer) => peer.isClosed());
+      for (const peer of busy) {
+        expect(peer.received()).toMatch(/^HTTP\/1.1 503 [^]*\{"error":"busy"\}$/);
+      }
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => print(pushBody({ idempotency_key: `k${i}` }))),
+      );
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      expect(localPrints).toHaveLength(40);
+      // Another crew device still reaches the captain.
+      const crew = new LanSyncService(new ManualClock(clock.now()), server.boundPort);
+      crew.configure({
+        role: 'crew',
+        token: 'second',
+        deviceId: 'crew-2',
+        captainAddress: '127.0.0.1',
+        crewTokens: new Map(),
+      });
+      expect(await crew.call(LanCallOp.claim, { table_id: 4 })).toEqual({
+        status: 'ok',
+        captain: false,
+        granted: true,
+      });
+      await crew.dispose();
+      // One byte in a second is far behind the pace a body must keep.
+      clock.advance(1_100);
+      await Promise.all(attackers.map((peer) => peer.closed));
+      const held = attackers.filter((peer) => !busy.includes(peer));
+      for (const peer of held) {
+        expect(peer.received()).toMatch(/^HTTP\/1.1 413 [^]*\{"error":"body_too_large_or_slow"\}$/);
+      }
+      expect(server.lanCallsInFlight).toBe(0);
+    });
+
+    it('reads a LAN body slower than its first second if it keeps the pace, and cuts one behind it', async () => {
+      await start();
+      const body = JSON.stringify({ pad: 'x'.repeat(32_000) });
+      const half = body.length / 2;
+      const time = String(clock.now());
+      const signed = (nonce: string): Record<string, string> => ({
+        'x-lan-device': 'crew-1',
+        'x-lan-time': time,
+        'x-lan-nonce': nonce,
+        'x-lan-signature': requestSignature('shared', 'state', 'crew-1', time, nonce, body),
+      });
+      const steady = await openRaw(server.boundPort!);
+      steady.socket.write(lanHead(signed('s'.repeat(32)), body.length) + body.slice(0, half));
+      await vi.waitFor(() => {
+        expect(server.lanCallsInFlight).toBe(1);
+      });
+      // 16 KB in hand covers the first two seconds.
+      clock.advance(1_500);
+      steady.socket.write(body.slice(half));
+      await vi.waitFor(() => {
+        expect(steady.received()).toMatch(/^HTTP\/1.1 200 /);
+      });
+      const behind = await openRaw(server.boundPort!);
+      behind.socket.write(lanHead(signed('b'.repeat(32)), body.length) + body.slice(0, half));
+      await vi.waitFor(() => {
+        expect(server.lanCallsInFlight).toBe(1);
+      });
+      clock.advance(2_000);
+      await behind.closed;
+      expect(behind.received()).toMatch(/^HTTP\/1.1 413 /);
+    });
+  });
+
+  describe('connections', () => {
+    const HEALTH = 'GET /local/health HTTP/1.1\r\nHost: x\r\n\r\n';
+    const printRequest = (key: string): string => {
+      const body = JSON.stringify(pushBody({ idempotency_key: key }));
+      return `POST /local/print HTTP/1.1\r\nHost: x\r\nx-local-token: ${TOKEN}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    };
+    const answersIn = (text: string): number => text.match(/HTTP\/1.1 \d{3} /g)?.length ?? 0;
+    /** Waits until the server holds `count` connections. */
+    const holding = async (count: number): Promise<void> => {
+      await vi.waitFor(() => {
+        expect(server.openConnections).toBe(count);
+      });
+    };
+    /** A health request on a connection of its own, from `from`, closed after its answer. */
+    const probe = async (from = '127.0.0.1'): Promise<string> => {
+      const peer = await openRaw(server.boundPort!, from);
+      peer.socket.write('GET /local/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await peer.closed;
+      return peer.received();
+    };
+
+    it('reads no further on a connection with 4 unanswered requests until their answers are out', async () => {
+      printer.behave({ stall: true });
+      await start();
+      const peer = await openRaw(server.boundPort!);
+      peer.socket.write(['a', 'b', 'c', 'd'].map(printRequest).join(''));
+      await vi.waitFor(() => {
+        expect(server.activeRequests).toBe(4);
+      });
+      // Read now, these would make 18 unanswered on the connection, and it would be closed.
+      peer.socket.write(HEALTH.repeat(14));
+      expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+      expect(peer.isClosed()).toBe(false);
+      printer.unstall();
+      await vi.waitFor(() => {
+        expect(answersIn(peer.received())).toBe(18);
+      });
+      expect(localPrints.map(([job]) => job.idempotencyKey)).toEqual(['a', 'b', 'c', 'd']);
+    });
+
+    it('closes a connection pipelining 5,000 requests at once before answering any, and goes on serving', async () => {
+      await start();
+      const peer = await openRaw(server.boundPort!);
+      peer.socket.write(HEALTH.repeat(5_000));
+      await peer.closed;
+      expect(peer.received()).toBe('');
+      expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+      expect((await print(pushBody())).status).toBe(200);
+    });
+
+    it('closes a connection whose written answers are not read within the drain time', async () => {
+      // Answers of 8 MB: a peer that reads nothing leaves them stuck in the buffers.
+      await start({ healthInfo: () => ({ pad: 'x'.repeat(8_000_000) }) });
+      const peer = await openRaw(server.boundPort!);
+      const started = new Promise((resolve) => peer.socket.once('data', resolve));
+      peer.socket.write(HEALTH.repeat(3));
+      await started;
+      peer.socket.pause();
+      clock.advance(DRAIN_TIMEOUT_MS);
+      expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+      expect(peer.isClosed()).toBe(false);
+      clock.advance(2_000);
+      await holding(0);
+      peer.socket.destroy();
+    });
+
+    describe('at the cap', () => {
+      it('makes room from a silent connection, never from one whose request head is arriving', async () => {
+        await start({ maxConnections: 8 });
+        const arriving = await Promise.all(
+          Array.from({ length: 7 }, () => openRaw(server.boundPort!)),
+        );
+        for (const peer of arriving) peer.socket.write('GET /local/health HTTP/1.1\r\nHo');
+        // Once the server has read the half heads, one probe's worth of room is left.
+        expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+        const silent = await openRaw(server.boundPort!);
+        await holding(8);
+        expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+        await silent.closed;
+        // With only arriving heads at the cap, the newcomer is the one closed.
+        const last = await openRaw(server.boundPort!);
+        await holding(8);
+        last.socket.write('GET /local/health HTTP/1.1\r\nHo');
+        arriving.push(last);
+        // The server (in this process) reads what has come in when the loop next polls.
+        for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+        expect(await probe()).toBe('');
+        expect(arriving.filter((peer) => peer.isClosed())).toEqual([]);
+        for (const peer of arriving) peer.socket.write('st: x\r\n\r\n');
+        await vi.waitFor(() => {
+          for (const peer of arriving) expect(peer.received()).toMatch(/^HTTP\/1.1 200 /);
+        });
+      });
+
+      it('makes room from the connection silent for longest, not the one opened first', async () => {
+        await start({ maxConnections: 4 });
+        const keptAlive = await openRaw(server.boundPort!);
+        keptAlive.socket.write(HEALTH);
+        await vi.waitFor(() => {
+          expect(keptAlive.received()).toMatch(/^HTTP\/1.1 200 /);
+        });
+        clock.advance(500);
+        // Opened after the answer, and silent since: for less time than the kept-alive one.
+        const silent = await Promise.all(
+          Array.from({ length: 3 }, () => openRaw(server.boundPort!)),
+        );
+        await holding(4);
+        expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+        await keptAlive.closed;
+        expect(silent.filter((peer) => peer.isClosed())).toEqual([]);
+      });
+
+      it('makes room from a connection whose answers are written but not read', async () => {
+        await start({ maxConnections: 4, healthInfo: () => ({ pad: 'x'.repeat(8_000_000) }) });
+        const unread = await Promise.all(
+          Array.from({ length: 4 }, () => openRaw(server.boundPort!)),
+        );
+        for (const peer of unread) {
+          const started = new Promise((resolve) => peer.socket.once('data', resolve));
+          peer.socket.write(HEALTH);
+          await started;
+          peer.socket.pause();
+        }
+        const answer = await probe();
+        expect(answer).toMatch(/^HTTP\/1.1 200 /);
+        await holding(3);
+        for (const peer of unread) peer.socket.destroy();
+      });
+
+      it('makes room within an address at its own cap, and otherwise from the address holding the most', async () => {
+        await start({ maxConnections: 6, maxConnectionsPerAddress: 4 });
+        const opened: RawPeer[] = [];
+        const open = async (from: string): Promise<RawPeer> => {
+          const peer = await openRaw(server.boundPort!, from);
+          opened.push(peer);
+          await holding(Math.min(opened.filter((p) => !p.isClosed()).length, 6));
+          clock.advance(100);
+          return peer;
+        };
+        const oldest = await open('127.0.6.1');
+        const crowd = [];
+        for (let i = 0; i < 4; i++) crowd.push(await open('127.0.6.2'));
+        const other = await open('127.0.6.4');
+        // A fifth from the crowded address displaces the first of its own.
+        const fifth = await openRaw(server.boundPort!, '127.0.6.2');
+        await crowd[0].closed;
+        await holding(6);
+        // At the cap in all, a newcomer displaces the crowd's longest silent, not an older one.
+        expect(await probe('127.0.6.3')).toMatch(/^HTTP\/1.1 200 /);
+        await crowd[1].closed;
+        expect([oldest, other, fifth, ...crowd.slice(2)].filter((p) => p.isClosed())).toEqual([]);
+      });
     });
   });
 
