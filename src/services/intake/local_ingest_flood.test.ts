@@ -183,14 +183,21 @@ describe.skipIf(process.platform !== 'linux')('the local ingest server under a f
   it('answers 100 health probes and 50 pushes beside 2,000 silent sockets that reconnect', async () => {
     // From 40 addresses, 50 each: the cap in all is reached, not the one per address.
     await startFlood('silent', 2_000, 40);
-    // All at once, each from an address of its own, as monitors and tills across a venue.
+    // Probes all at once, each from an address of its own, as monitors across a venue; pushes
+    // from five tills, each one after another on a new connection.
+    const tills = Array.from({ length: 5 }, async (_, till) => {
+      const answers: Answer[] = [];
+      for (let i = 0; i < 10; i++)
+        answers.push(await push(`till-${till}-${i}`, `127.0.4.${till + 1}`));
+      return answers;
+    });
     const [health, prints] = await Promise.all([
       Promise.all(
         Array.from({ length: 100 }, (_, i) =>
           ask(port, 'GET', '/local/health', { from: `127.0.3.${i + 1}` }),
         ),
       ),
-      Promise.all(Array.from({ length: 50 }, (_, i) => push(`silent-${i}`, `127.0.4.${i + 1}`))),
+      Promise.all(tills).then((answers) => answers.flat()),
     ]);
     const opened = await stopFlood();
     expect(opened).toBeGreaterThan(2_000);
