@@ -1,7 +1,6 @@
 // The local ingest server in a process of its own, so a flood test can read its memory apart
 // from the test's: every push prints on the TCP printer stand-in at PRINTER_PORT (real stores
-// in a temp directory), and it serves the LAN floor as captain with the crew device "crew-1".
-// Writes "listening PORT" once bound; stops, cleans up and exits when stdin closes.
+// in a temp directory). Writes "listening PORT" once bound; stops, cleans up and exits when stdin closes.
 //
 //   node --import tsx test/support/ingest_agent.ts PRINTER_PORT TOKEN
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,9 +13,6 @@ import { LocalIngestServer } from '../../src/services/intake/local_ingest_server
 import { LanSyncService } from '../../src/services/lan/lan_sync_service.js';
 import { localProcessorFor } from './local_push.js';
 
-export const INGEST_CREW_DEVICE = 'crew-1';
-export const INGEST_CREW_TOKEN = 'crew-shared-token';
-
 const [printerPort, token] = process.argv.slice(2);
 if (printerPort !== undefined && token !== undefined) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ingest-agent-'));
@@ -24,12 +20,6 @@ if (printerPort !== undefined && token !== undefined) {
   const outbox = await OfflinePrintOutbox.open(dir);
   const eposClient = new EposPrintClient();
   const lan = new LanSyncService();
-  lan.configure({
-    role: 'captain',
-    token: 'captain-own',
-    deviceId: 'captain',
-    crewTokens: new Map([[INGEST_CREW_DEVICE, INGEST_CREW_TOKEN]]),
-  });
   const server = new LocalIngestServer({
     processor: localProcessorFor({ store, outbox, printerPort: Number(printerPort), eposClient }),
     token,

@@ -38,7 +38,7 @@ function lineOf(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> 
     };
     child.stdout!.on('data', onData);
     child.once('exit', (code) => {
-      reject(new Error(`${String(child.spawnargs[3])} ended with ${String(code)}: ${text}`));
+      reject(new Error(`${child.spawnargs.join(' ')} ended with ${String(code)}: ${text}`));
     });
   });
 }
