@@ -14,7 +14,8 @@ export const DRAIN_TIMEOUT_MS = 5_000;
 export const MAX_UNANSWERED = 4;
 /**
  * Unanswered requests beyond which a connection is closed. Reading stops at `MAX_UNANSWERED`,
- * but one read can hold a thousand pipelined requests, and each would cost memory until answered.
+ * but one read can hold a thousand pipelined requests: a read bringing more than this is refused
+ * before any of it is parsed.
  */
 export const MAX_UNANSWERED_HARD = 16;
 
@@ -219,7 +220,7 @@ export class IngestConnections {
     else connection.socket.resume();
   }
 
-  /** Notes when bytes last arrived; polled, since the HTTP parser reads the socket itself. */
+  /** Notes when bytes last arrived, from the count the socket keeps of what it read. */
   private _observe(connection: Connection, now: number): void {
     const read = connection.socket.bytesRead;
     if (read !== connection.bytesSeen) {
