@@ -31,7 +31,6 @@ import {
   BUSY_TEXT,
   RECENTLY_PRINTED_TEXT,
   SERVES_LAN_TEXT,
-  shortReason,
   type AgentRuntimeOptions,
   type RuntimePrinterClient,
 } from './agent_runtime.js';
@@ -473,7 +472,7 @@ describe('AgentRuntime', () => {
       journal.close();
     });
 
-    it('a failed job records its short reason and reports a job_failed event', async () => {
+    it('a failed job reports a job_failed event and does not call the server unreachable', async () => {
       server.jobs.enqueue({
         uuid: 'job-2',
         idempotency_key: 'key-2',
@@ -484,8 +483,8 @@ describe('AgentRuntime', () => {
       const { state: s } = await start(config([networkBinding(printer.port)]));
       await until(() => server.events.length === 1, 'job_failed event');
       expect(server.jobs.get('job-2')?.state).toBe('failed');
-      expect(s.lastError).toBe('no printer configured for service_area 99');
-      expect(s.lifecycle).toBe('networkError');
+      expect(s.lastError).toBeUndefined();
+      expect(s.lifecycle).not.toBe('networkError');
       expect(server.events[0]).toMatchObject({
         type: 'job_failed',
         message: 'no printer configured for service_area 99',
@@ -537,15 +536,6 @@ describe('AgentRuntime', () => {
       await start(config([networkBinding(printer.port)]));
       await until(() => server.jobs.offlinePrints.length === 1, 'offline report');
       expect(server.jobs.offlinePrints[0]).toMatchObject({ idempotency_key: 'local-1' });
-    });
-
-    it('cuts a long failure reason to one line of 157 characters and "..."', () => {
-      const reason = `${'word '.repeat(20)}\n${'x'.repeat(200)}`;
-      const short = shortReason(reason);
-      expect(short).toHaveLength(160);
-      expect(short.endsWith('...')).toBe(true);
-      expect(short).not.toContain('\n');
-      expect(shortReason('  printer   offline \n')).toBe('printer offline');
     });
   });
 

@@ -59,8 +59,6 @@ import { DeviceDetector } from '../../platform/device_detector.js';
 import { RemoteEventReporter } from '../diagnostics/remote_event_reporter.js';
 import type { AppExitGuard } from '../update/app_exit_guard.js';
 
-export { shortReason } from './agent_runtime_job_loop.js';
-
 export const SERVER_SYNC_INTERVAL_MS = 120_000;
 export const OFFLINE_REPORT_EXIT_WAIT_MS = 5_000;
 const DRAIN_POLL_MS = 200;

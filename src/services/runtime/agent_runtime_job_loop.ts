@@ -24,14 +24,6 @@ import type { RuntimeBluetooth } from './agent_runtime_bluetooth_upkeep.js';
 import type { SendNotes } from '../../data/stores/send_journal.js';
 import { JournaledSends } from './agent_runtime_send_journal.js';
 
-const SHORT_REASON_LIMIT = 160;
-
-/** One line, at most 160 characters. */
-export function shortReason(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length <= SHORT_REASON_LIMIT ? line : `${line.slice(0, 157)}...`;
-}
-
 /** What the job loop is made with. */
 export interface RuntimeJobLoopDeps {
   readonly state: AgentState;
@@ -177,7 +169,11 @@ export class RuntimeJobLoop {
         state.clearError();
         return;
       case AgentLoopEvent.jobFailed:
-        state.recordError('Job processing failed');
+        // The failure was the printer's or the job's, and the server took its report: telling
+        // staff "Server unreachable" would send them to the wrong place. The printer's own note,
+        // the monitor and the activity log say what failed.
+        this._networkErrorCount = 0;
+        state.setLifecycle(AgentLifecycle.idle);
         return;
       case AgentLoopEvent.networkError:
         this._networkErrorCount += 1;
@@ -200,7 +196,6 @@ export class RuntimeJobLoop {
 
   private _onJobFailed(job: PrintJob, reason: string, reporter: RemoteEventReporter): void {
     logger.warning(`Job ${job.uuid} marked failed: ${reason}`);
-    this._deps.state.recordError(shortReason(reason));
     fireAndForget(
       'Event report failed',
       reporter.report(AgentEventType.jobFailed, reason, {
