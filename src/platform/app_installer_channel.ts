@@ -11,6 +11,12 @@ import {
 /** Setting naming the publisher whose signature an installer must carry before it is started. */
 export const UPDATE_SIGNER_ENV = 'LUMECTA_UPDATE_SIGNER';
 
+/** What a Linux computer's staff read: the agent leaves its updates to the machine's owner. */
+export const LINUX_NO_INSTALL_TEXT =
+  "On Linux the agent never updates itself: a new version is installed by hand or by this machine's package tooling.";
+export const NO_INSTALL_TEXT =
+  'The agent does not update itself on this computer: a new version is installed by hand.';
+
 /** This platform has no in-app installer at all. */
 export class InstallerChannelMissing extends Error {
   constructor() {
@@ -37,6 +43,8 @@ export class InstallerPlatformError extends Error {
 export interface AppInstallerChannel {
   /** The platform the agent runs on. */
   readonly platform: AgentPlatform;
+  /** Why the agent installs no update on this computer, in staff words; none when it can. */
+  readonly noInstallReason: string | undefined;
   /** May this app start installers at all. */
   canRequestInstall(): Promise<boolean | undefined>;
   canInstallSilently(): Promise<boolean | undefined>;
@@ -52,7 +60,12 @@ export interface AppInstallerChannel {
 
 /** A platform without an in-app install: every call is a missing channel. */
 export class NoInAppInstallerChannel implements AppInstallerChannel {
-  constructor(readonly platform: AgentPlatform) {}
+  readonly noInstallReason: string;
+
+  constructor(readonly platform: AgentPlatform) {
+    this.noInstallReason =
+      platform === AgentPlatform.linux ? LINUX_NO_INSTALL_TEXT : NO_INSTALL_TEXT;
+  }
 
   canRequestInstall(): Promise<boolean | undefined> {
     return Promise.reject(new InstallerChannelMissing());
@@ -173,8 +186,7 @@ export function signerMatches(expected: string, answer: AuthenticodeAnswer): boo
   return commonNameOf(subject) === wanted;
 }
 
-export const NO_SIGNER_TEXT =
-  'No update publisher is set on this PC (LUMECTA_UPDATE_SIGNER), so no installer is started.';
+export const NO_SIGNER_TEXT = `Updates are not installed by the agent: ${UPDATE_SIGNER_ENV} is not set`;
 export const WRONG_SIGNER_TEXT =
   'The downloaded installer is not signed by the expected publisher. Nothing was installed.';
 
@@ -208,8 +220,13 @@ export class WindowsInstallerChannel implements AppInstallerChannel {
     this._start = _options.start ?? detachedStarter;
   }
 
+  /** Without a publisher to check installers against, none is ever started. */
+  get noInstallReason(): string | undefined {
+    return (this._options.signer?.trim() ?? '') === '' ? NO_SIGNER_TEXT : undefined;
+  }
+
   async canRequestInstall(): Promise<boolean> {
-    return (this._options.signer?.trim() ?? '') !== '';
+    return this.noInstallReason === undefined;
   }
 
   async canInstallSilently(): Promise<boolean> {

@@ -13,6 +13,7 @@ import {
   BluezStandIn,
   HEADSET_ADDRESS,
   PRINTER_ADDRESS,
+  SPP_UUID,
   UNPAIRED_ADDRESS,
 } from '../../test/peers/bluez_stand_in.js';
 import { PrivateBus, privateBusMissing } from '../../test/peers/private_bus.js';
@@ -260,6 +261,48 @@ describe.skipIf(missing !== undefined)('the BlueZ channel without BlueZ', () => 
       ).rejects.toBeInstanceOf(PrinterPermissionException);
       expect(bluez.connectCalls).toEqual([]);
     } finally {
+      await channel.close();
+      await bluez.close();
+      await bus.close();
+    }
+  });
+
+  it('names another program holding the serial profile, and prints once it let go', async () => {
+    const bus = await PrivateBus.start();
+    const bluez = await BluezStandIn.start(bus.address);
+    const other = dbus.sessionBus({ busAddress: bus.address });
+    const channel = new BluezBtPrinterChannel({ busAddress: bus.address });
+    const profileCall = (member: string, signature: string, body: unknown[]) =>
+      other.call(
+        new dbus.Message({
+          destination: 'org.bluez',
+          path: '/org/bluez',
+          interface: 'org.bluez.ProfileManager1',
+          member,
+          signature,
+          body,
+        }),
+      );
+    try {
+      await profileCall('RegisterProfile', 'osa{sv}', ['/other/serial', SPP_UUID, {}]);
+      const service = new BluetoothPrinterService({ channel });
+      const failure = await failureOf(service.sendBytes(PRINTER_ADDRESS, [1]));
+      expect(failure).not.toBeInstanceOf(PrinterPermissionException);
+      expect(failure).toEqual(
+        new PrinterException(
+          'Another program on this PC is using the Bluetooth serial profile; close it and try again',
+        ),
+      );
+      await expect(
+        channel.invokeMethod('write', { address: PRINTER_ADDRESS, bytes: Uint8Array.of(1) }),
+      ).rejects.toMatchObject({ code: 'profile_in_use' });
+      expect(bluez.connectCalls).toEqual([]);
+
+      await profileCall('UnregisterProfile', 'o', ['/other/serial']);
+      await service.sendBytes(PRINTER_ADDRESS, [27, 64]);
+      await bluez.printer(PRINTER_ADDRESS).waitForBytes(2);
+    } finally {
+      other.disconnect();
       await channel.close();
       await bluez.close();
       await bus.close();

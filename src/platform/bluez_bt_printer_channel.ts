@@ -469,9 +469,15 @@ export class BluezBtPrinterChannel implements BtPrinterChannel {
         ]),
       );
     } catch (error) {
-      if (!(isDbusError(error) && dbusErrorName(error) === 'org.bluez.Error.AlreadyExists')) {
-        throw failureOf('write', error);
+      const name = isDbusError(error) ? dbusErrorName(error) : '';
+      // BlueZ lets one program at a time register a profile for a UUID.
+      if (name === 'org.bluez.Error.NotPermitted') {
+        throw new PlatformChannelError(
+          'profile_in_use',
+          `BlueZ refused the serial profile: ${(error as Error).message || name}`,
+        );
       }
+      if (name !== 'org.bluez.Error.AlreadyExists') throw failureOf('write', error);
     }
     session.profileOwner = owner;
   }

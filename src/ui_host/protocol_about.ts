@@ -76,7 +76,6 @@ export interface AboutUiCommands {
   aboutInstallReset: { args: NoArgs; result: null };
   /** Asks the platform for a newer app version; the answer lands in the `aboutInstall` view. */
   aboutAppCheck: { args: NoArgs; result: null };
-  aboutOpenInstallSettings: { args: NoArgs; result: null };
   diagnosticLogRead: { args: NoArgs; result: DiagnosticLogView };
 }
 

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentConfig } from '../../src/config/agent_config.js';
 import { EXTRA_CA_FILE_ENV } from '../../src/data/server/http_client.js';
-import { NoInAppInstallerChannel } from '../../src/platform/app_installer_channel.js';
+import {
+  LINUX_NO_INSTALL_TEXT,
+  NoInAppInstallerChannel,
+} from '../../src/platform/app_installer_channel.js';
 import { AppInstallerService } from '../../src/services/update/app_installer_service.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
 import { PlatformServer } from '../peers/platform_server.js';
@@ -162,9 +165,7 @@ describe.skipIf(skip !== undefined)('about screen and activity log in Chromium',
       await page.getByText('About & updates').click();
       await page.getByText('Restart to finish').waitFor();
       // Linux cannot install in the app: said plainly instead of the app version card.
-      await page
-        .getByText('This build of the app cannot install updates by itself.', { exact: false })
-        .waitFor();
+      await page.getByText(LINUX_NO_INSTALL_TEXT).waitFor();
       expect(await page.getByRole('button', { name: 'Check for a new app version' }).count()).toBe(
         0,
       );

@@ -258,6 +258,11 @@ export class BluezStandIn {
         fail('org.bluez.Error.AlreadyExists', 'Already Exists');
         return true;
       }
+      // As BlueZ: one registration per UUID, whichever program made it.
+      if (this.profiles.some((p) => p.uuid.toLowerCase() === uuid.toLowerCase())) {
+        fail('org.bluez.Error.NotPermitted', 'UUID already registered');
+        return true;
+      }
       this.profiles.push({ sender: msg.sender ?? '', path: profilePath, uuid, options });
       reply();
       return true;

@@ -60,6 +60,19 @@ export const walks: ScreenWalk[] = [
     open: toAbout,
   },
   {
+    name: 'about_windows_no_signer',
+    height: 1100,
+    seed: (s) => {
+      const windows = new WindowsInstallFixture(s.platform);
+      windows.signer = undefined;
+      return idleAbout(s, { aboutUpdateService: patch(), aboutInstaller: windows.installer });
+    },
+    open: async (ctx) => {
+      await toAbout(ctx);
+      await ctx.page.getByText('LUMECTA_UPDATE_SIGNER is not set', { exact: false }).waitFor();
+    },
+  },
+  {
     name: 'about_no_updater',
     height: 1100,
     seed: (s) =>

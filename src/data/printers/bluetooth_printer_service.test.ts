@@ -180,7 +180,12 @@ describe('native errors become staff messages', () => {
     [
       new PlatformChannelError('permission_denied', 'nope'),
       PrinterPermissionException,
-      'Android refused Bluetooth access for this app. Open Android settings, allow "Nearby devices", then try again.',
+      'Bluetooth on this PC is not available to the agent: the system refused it access. The user account the agent runs as must be allowed to use Bluetooth (on Linux, the "bluetooth" group), then try again.',
+    ],
+    [
+      new PlatformChannelError('profile_in_use', 'BlueZ refused the serial profile'),
+      PrinterException,
+      'Another program on this PC is using the Bluetooth serial profile; close it and try again',
     ],
     [
       new PlatformChannelError('io', 'Bluetooth is off right now'),
@@ -253,10 +258,13 @@ describe('native errors become staff messages', () => {
 
 describe('permissions', () => {
   it.each([
-    ['denied', 'Bluetooth permission was declined. Allow it when Android asks, then try again.'],
+    [
+      'denied',
+      'Bluetooth on this PC is not available to the agent: its Bluetooth permission was declined. Allow it, then try again.',
+    ],
     [
       'permanentlyDenied',
-      'Bluetooth permission is blocked for this app. Open Android settings, allow "Nearby devices", then try again.',
+      "Bluetooth on this PC is not available to the agent: its Bluetooth permission is blocked. Allow it in the system's settings, then try again.",
     ],
   ] as const)(
     'a %s connect permission fails the send; the next one asks again',

@@ -23,12 +23,12 @@ const NO_ADDRESS = 'Bluetooth printer has no address configured.';
 const ADAPTER_OFF = 'Bluetooth is off. Turn it on, then try again.';
 const NOT_IN_TIME = 'Bluetooth printer did not respond in time.';
 const NOT_AVAILABLE = 'Bluetooth printing is not available in this build of the app.';
-const NATIVE_PERMISSION_DENIED =
-  'Android refused Bluetooth access for this app. Open Android settings, allow "Nearby devices", then try again.';
-const PERMISSION_BLOCKED =
-  'Bluetooth permission is blocked for this app. Open Android settings, allow "Nearby devices", then try again.';
-const PERMISSION_DECLINED =
-  'Bluetooth permission was declined. Allow it when Android asks, then try again.';
+const NOT_FOR_THE_AGENT = 'Bluetooth on this PC is not available to the agent: ';
+export const BLUETOOTH_REFUSED_TEXT = `${NOT_FOR_THE_AGENT}the system refused it access. The user account the agent runs as must be allowed to use Bluetooth (on Linux, the "bluetooth" group), then try again.`;
+const PERMISSION_BLOCKED = `${NOT_FOR_THE_AGENT}its Bluetooth permission is blocked. Allow it in the system's settings, then try again.`;
+const PERMISSION_DECLINED = `${NOT_FOR_THE_AGENT}its Bluetooth permission was declined. Allow it, then try again.`;
+export const SERIAL_PROFILE_IN_USE_TEXT =
+  'Another program on this PC is using the Bluetooth serial profile; close it and try again';
 
 /** How the native side is told to connect and write. */
 export const BluetoothLinkTuning = {
@@ -150,7 +150,7 @@ export interface BluetoothPrinterServiceDeps {
   channel?: BtPrinterChannel;
   preferences?: PreferenceStore;
   permissions?: BluetoothPermissions;
-  /** The Android SDK level; 0 when unknowable. */
+  /** The platform's runtime-permission level (an Android SDK level); 0 when it has none. */
   sdkLevel?: () => Promise<number>;
   clock?: Clock;
 }
@@ -360,8 +360,9 @@ export class BluetoothPrinterService {
       if (error instanceof PlatformChannelError) {
         logger.warning(`Bluetooth ${method} failed`, error);
         if (error.code === 'permission_denied') {
-          throw new PrinterPermissionException(NATIVE_PERMISSION_DENIED);
+          throw new PrinterPermissionException(BLUETOOTH_REFUSED_TEXT);
         }
+        if (error.code === 'profile_in_use') throw new PrinterException(SERIAL_PROFILE_IN_USE_TEXT);
         if (print && failedAfterBytesSent(error)) {
           throw PrintOutcomeUncertainException.afterBytesSent(messageFor(error));
         }

@@ -245,7 +245,7 @@ describe('update plans', () => {
     await service.onHeartbeat(updatePlan());
     expect(events().map(([type, message]) => [type, message])).toEqual([
       ['app_update_started', 'Installing build 57 by itself'],
-      ['app_update_failed', 'Build 57 needs someone to accept the install on the tablet'],
+      ['app_update_failed', 'Build 57 needs someone to accept the install on this computer'],
     ]);
     expect(guard.calls).toEqual(['drain 30000', 'resume']);
     prompted.dispose();
@@ -294,18 +294,14 @@ describe('update plans', () => {
     expect((await store().read()).installAttempts).toBe(0);
   });
 
-  it('reports a missing install permission once and downloads nothing', async () => {
+  it('reports once that Windows without the publisher setting installs nothing, and downloads nothing', async () => {
     fx.signer = undefined;
     const service = makeService();
     await service.onHeartbeat(updatePlan());
     await service.onHeartbeat(updatePlan());
-    expect(events()).toEqual([
-      [
-        'app_update_failed',
-        'Build 57 cannot install by itself: "install unknown apps" is off on this tablet',
-        { build: 57 },
-      ],
-    ]);
+    const sentence = 'Updates are not installed by the agent: LUMECTA_UPDATE_SIGNER is not set';
+    expect(events()).toEqual([['app_update_failed', sentence, { build: 57 }]]);
+    expect((await store().read()).lastError).toBe(sentence);
     expect(packageGets()).toBe(0);
   });
 

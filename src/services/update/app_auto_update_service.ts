@@ -23,7 +23,8 @@ export const OUTCOME_WINDOW_MS = 1_200_000;
 export const UPDATE_DRAIN_TIMEOUT_MS = 30_000;
 
 export const BUSY_REASON = 'a receipt or a cash payment is still running';
-export const PERMISSION_OFF_ERROR = 'Install permission is off';
+/** When the installer gives no reason of its own for refusing. */
+export const INSTALL_REFUSED_TEXT = 'Updates are not installed by the agent on this computer';
 export const CAME_BACK_OLD_ERROR = 'The app came back on the old build';
 const GAVE_UP = Symbol('gave up');
 
@@ -182,12 +183,10 @@ export class AppAutoUpdateService {
 
     if (!(await installer.canRequestInstall())) {
       if (record.lastError === undefined) {
-        await store.write(record.copyWith({ lastError: PERMISSION_OFF_ERROR }));
-        await this._o.reportEvent(
-          'app_update_failed',
-          `Build ${build} cannot install by itself: "install unknown apps" is off on this tablet`,
-          meta(),
-        );
+        // The installer's own reason names what to change on this computer.
+        const reason = installer.noInstallReason ?? INSTALL_REFUSED_TEXT;
+        await store.write(record.copyWith({ lastError: reason }));
+        await this._o.reportEvent('app_update_failed', reason, meta());
       }
       return;
     }
@@ -272,7 +271,7 @@ export class AppAutoUpdateService {
     guard.resumeAfterCancelledExit();
     await this._o.reportEvent(
       'app_update_failed',
-      `Build ${build} needs someone to accept the install on the tablet`,
+      `Build ${build} needs someone to accept the install on this computer`,
       meta(),
     );
   }

@@ -9,6 +9,7 @@ import {
 } from '../../data/server/app_release_api.js';
 import { AppReleaseDto } from '../../data/server/dtos/app_update_plan_dto.js';
 import {
+  LINUX_NO_INSTALL_TEXT,
   NO_SIGNER_TEXT,
   NoInAppInstallerChannel,
   SILENT_INSTALL_ARGS,
@@ -18,7 +19,6 @@ import { AppUpdateException } from '../../shared/exceptions.js';
 import {
   AppInstallerService,
   DIGEST_MISMATCH_TEXT,
-  NO_IN_APP_INSTALL_TEXT,
   OTHER_DEVICE_TYPE_TEXT,
   UNSAFE_VERSION_TEXT,
   WINDOWS_ONLY_TEXT,
@@ -162,9 +162,13 @@ describe('the Windows installer', () => {
     expect(fx.started).toEqual([]);
   });
 
-  it('starts nothing without the publisher setting', async () => {
+  it('starts nothing without the publisher setting, and names the setting', async () => {
+    expect(fx.installer.noInstallReason).toBeUndefined();
     fx.signer = undefined;
     expect(await fx.installer.canRequestInstall()).toBe(false);
+    expect(fx.installer.noInstallReason).toBe(
+      'Updates are not installed by the agent: LUMECTA_UPDATE_SIGNER is not set',
+    );
     await expect(fx.installer.install(file())).rejects.toThrow(NO_SIGNER_TEXT);
     expect(fx.started).toEqual([]);
   });
@@ -219,12 +223,14 @@ describe('AppInstallerService.installOnWindows', () => {
 describe('a platform without an in-app install', () => {
   const linux = new AppInstallerService({ channel: new NoInAppInstallerChannel('linux') });
 
-  it('is not supported and says so for every installer call', async () => {
+  it('is not supported and says for every installer call how updates come on Linux', async () => {
     expect(linux.isSupported).toBe(false);
+    expect(linux.noInstallReason).toBe(LINUX_NO_INSTALL_TEXT);
+    expect(LINUX_NO_INSTALL_TEXT).toMatch(/installed by hand or by this machine's package tooling/);
     await expect(linux.canRequestInstall()).rejects.toThrow(
-      new AppUpdateException(NO_IN_APP_INSTALL_TEXT),
+      new AppUpdateException(LINUX_NO_INSTALL_TEXT),
     );
-    await expect(linux.install('/tmp/x')).rejects.toThrow(NO_IN_APP_INSTALL_TEXT);
+    await expect(linux.install('/tmp/x')).rejects.toThrow(LINUX_NO_INSTALL_TEXT);
   });
 
   it('refuses the Windows route', async () => {

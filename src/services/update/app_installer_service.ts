@@ -6,6 +6,7 @@ import type { AppReleaseDto } from '../../data/server/dtos/app_update_plan_dto.j
 import {
   InstallerChannelMissing,
   InstallerPlatformError,
+  NO_INSTALL_TEXT,
   installerChannelForHost,
   type AppInstallerChannel,
 } from '../../platform/app_installer_channel.js';
@@ -19,8 +20,6 @@ import { AppUpdateException } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import type { AppExitGuard } from './app_exit_guard.js';
 
-export const NO_IN_APP_INSTALL_TEXT =
-  'This build of the app cannot install updates by itself. It has to be replaced by hand once, then later updates work remotely.';
 export const OTHER_DEVICE_TYPE_TEXT =
   'The server offered an app version for another device type. Nothing was installed.';
 export const NO_DOWNLOAD_FOLDER_TEXT = 'Could not find a place to download the update.';
@@ -71,6 +70,12 @@ export class AppInstallerService {
   /** Whether the platform can install an update from inside the app. */
   get isSupported(): boolean {
     return agentPlatformCanInstallUpdateInApp(this._channel.platform);
+  }
+
+  /** Why no update is installed on this computer, in staff words; none when one can be. */
+  get noInstallReason(): string | undefined {
+    const reason = this._channel.noInstallReason;
+    return this.isSupported ? reason : (reason ?? NO_INSTALL_TEXT);
   }
 
   async canRequestInstall(): Promise<boolean> {
@@ -201,7 +206,7 @@ export class AppInstallerService {
       return await call();
     } catch (error) {
       if (error instanceof InstallerChannelMissing) {
-        throw new AppUpdateException(NO_IN_APP_INSTALL_TEXT);
+        throw new AppUpdateException(this.noInstallReason ?? NO_INSTALL_TEXT);
       }
       if (error instanceof InstallerPlatformError) {
         throw new AppUpdateException(error.message !== '' ? error.message : error.code);

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { columnMargin } from './handle_gutter';
 import { useResponsive } from './responsive';
 import { ContentWidth, cssMaxWidth } from './responsive_context';
 
@@ -68,10 +69,12 @@ export function ContentColumn(props: {
   bottom?: number;
 }) {
   const responsive = useResponsive();
+  const gutter = responsive.pageGutter;
+  const maxWidth = responsive.maxContentWidth(props.kind ?? ContentWidth.page);
   return (
     <Box
       sx={{
-        px: `${responsive.pageGutter}px`,
+        px: `${gutter}px`,
         pt: `${props.top ?? 8}px`,
         pb: `${props.bottom ?? 32}px`,
       }}
@@ -79,9 +82,10 @@ export function ContentColumn(props: {
       <Box
         data-testid="content-column"
         sx={{
-          mx: 'auto',
-          width: '100%',
-          maxWidth: cssMaxWidth(responsive.maxContentWidth(props.kind ?? ContentWidth.page)),
+          // Centred, and clear of the kiosk handle's strip.
+          ml: columnMargin('left', maxWidth, gutter),
+          mr: columnMargin('right', maxWidth, gutter),
+          maxWidth: cssMaxWidth(maxWidth),
         }}
       >
         {props.children}

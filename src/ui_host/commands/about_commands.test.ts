@@ -2,10 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
 import { FakePatchUpdater, patchService, tempLog } from '../../../test/support/about_services.js';
 import { FakeExitGuard, WindowsInstallFixture } from '../../../test/support/update_fixture.js';
+import {
+  LINUX_NO_INSTALL_TEXT,
+  NoInAppInstallerChannel,
+} from '../../platform/app_installer_channel.js';
+import { AppInstallerService } from '../../services/update/app_installer_service.js';
 import { systemClock } from '../../shared/clock.js';
 import { DiagnosticLogFile } from '../../shared/diagnostic_log_file.js';
 import type { AgentState } from '../../state/agent_state.js';
-import type { AboutInstallView } from '../protocol_about.js';
+import type { AboutInstallView, AboutVersionView } from '../protocol_about.js';
 import { newTestAgentState } from '../ui_host_testing.js';
 import type { UiServices } from '../ui_services.js';
 import {
@@ -67,6 +72,30 @@ describe('about commands', () => {
       'Patch: No patch',
       'Updater: not in this build',
     ]);
+  });
+
+  it.each([
+    ['Linux', undefined, LINUX_NO_INSTALL_TEXT],
+    [
+      'Windows without the publisher setting',
+      '',
+      'Updates are not installed by the agent: LUMECTA_UPDATE_SIGNER is not set',
+    ],
+    ['Windows with it', 'Lumecta Pty Ltd', undefined],
+  ] as const)('on %s says why the agent installs no new version', async (_, signer, reason) => {
+    const fixture = new WindowsInstallFixture(server);
+    fixture.signer = signer;
+    try {
+      const channel = signer === undefined ? new NoInAppInstallerChannel('linux') : fixture.channel;
+      const view = (await family({
+        aboutUpdateService: patchService(new FakePatchUpdater()),
+        aboutInstaller: new AppInstallerService({ channel }),
+      }).commands.aboutVersionInfo({})) as AboutVersionView;
+      expect(view.installSupported).toBe(reason === undefined);
+      expect(view.installUnsupportedText).toBe(reason);
+    } finally {
+      fixture.dispose();
+    }
   });
 
   it('shows a failed patch check with its reason', async () => {

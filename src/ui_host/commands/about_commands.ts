@@ -3,7 +3,6 @@ import type { AppExitGuard } from '../../services/update/app_exit_guard.js';
 import {
   AppInstallerService,
   INSTALL_DRAIN_TIMEOUT_MS,
-  NO_IN_APP_INSTALL_TEXT,
   PRINTER_WAIT_POLL_MS,
 } from '../../services/update/app_installer_service.js';
 import { AppUpdateService, type AppVersionInfo } from '../../services/update/app_update_service.js';
@@ -226,7 +225,7 @@ export function aboutFamily(
       logger.warning('Could not read app version info', error);
       throw new AppUpdateException(`Could not read version info: ${errorText(error)}`);
     }
-    const platform = installer();
+    const noInstall = installer().noInstallReason;
     const view: AboutVersionView = {
       releaseLabel: info.releaseLabel,
       patchLabel: info.patchLabel,
@@ -234,10 +233,10 @@ export function aboutFamily(
       updaterAvailable: info.updaterAvailable,
       patchState: openingPatchState(info),
       diagnostics: diagnosticsText(info, state),
-      installSupported: platform.isSupported,
+      installSupported: noInstall === undefined,
     };
     if (info.nextPatchNumber !== undefined) view.nextPatchNumber = info.nextPatchNumber;
-    if (!platform.isSupported) view.installUnsupportedText = NO_IN_APP_INSTALL_TEXT;
+    if (noInstall !== undefined) view.installUnsupportedText = noInstall;
     return view;
   };
 
@@ -288,10 +287,6 @@ export function aboutFamily(
         }
         return null;
       },
-      aboutOpenInstallSettings: async () => {
-        await installer().openInstallSettings();
-        return null;
-      },
       diagnosticLogRead: () => readRedactedLog(log()),
     },
     sessions: {
@@ -307,7 +302,9 @@ export function aboutFamily(
             return { state: await startInstall(kept, found) };
           } catch (error) {
             logger.warning(
-              retrying ? 'Handing the APK to the installer failed' : 'App update download failed',
+              retrying
+                ? 'Handing the package to the installer failed'
+                : 'App update download failed',
               error,
             );
             setInstall({ state: 'failed', message: installMessage(error) });

@@ -418,7 +418,9 @@ describe('device lists for the add flow', () => {
     );
     channel.enabled = true;
     channel.answerNext('pairedDevices', new PlatformChannelError('permission_denied'));
-    await expect(f.commands.bluetoothPairedPrinters({})).rejects.toThrow(/Android refused/);
+    await expect(f.commands.bluetoothPairedPrinters({})).rejects.toThrow(
+      /^Bluetooth on this PC is not available to the agent: the system refused it access/,
+    );
   });
 
   it('lists no Windows printers on this host, and tells USB and virtual ones elsewhere', async () => {

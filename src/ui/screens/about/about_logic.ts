@@ -38,17 +38,16 @@ export const AboutTexts = {
     'A receipt is printing or a cash payment is running. The app closes as soon as it is done.',
   closing: 'Closing the app…',
   appIntro:
-    'A code patch carries only application code. A fix to the printer bridge, the second-screen driver, or an added device permission needs the whole app replaced — this does that without anyone visiting the tablet.',
+    'A code patch carries only application code. A fix to the printer bridge or the second-screen driver needs the whole app replaced — this downloads the new version, checks it and installs it on this computer.',
   whatsNew: "What's new",
   checkApp: 'Check for a new app version',
   downloadApp: 'Download and install ',
-  openSettings: 'Open Android settings',
-  installNow: 'I allowed it — install now',
+  installNow: 'Install again',
   showPrompt: 'Show the install prompt again',
   downloading: 'Downloading…',
-  noInstallTitle: 'When a new APK is needed',
+  noInstallTitle: 'Installing a new app version',
   noInstallText:
-    'Code patches carry only application code. A fix to the printer bridge or the second-screen driver, an added device permission or an upgrade of the UI engine needs a new APK installed on the device.',
+    'Code patches carry only application code. A fix to the printer bridge or the second-screen driver, or an upgrade of the UI engine, needs a new version of the app installed on this computer.',
   noInstallSupport:
     'If support asks for the app release number, use "Copy diagnostics" above and send it to them.',
   back: 'Back',
@@ -58,7 +57,7 @@ export const PATCH_LOOKS: Record<AboutPatchState, StatusLook> = {
   unsupported: {
     colour: OUTLINE,
     title: 'Updates not active',
-    text: 'This build has no updater inside it. That is normal in debug mode. An installed app receives patches only when it was built with the code-patch updater (on Windows: an installer made from a code-patch release).',
+    text: 'This build has no code-patch updater inside it, so it receives no patches. Fixes come with a new app version.',
   },
   idle: {
     colour: BLUE,
@@ -88,7 +87,7 @@ export const PATCH_LOOKS: Record<AboutPatchState, StatusLook> = {
   restartRequired: {
     colour: GREEN,
     title: 'Restart to finish',
-    text: 'The patch is installed. Tap here to close the app, then open it again from the home screen. Do this between orders, never mid-transaction.',
+    text: 'The patch is installed. Tap here to close the app, then start Lumecta Agent again. Do this between orders, never mid-transaction.',
   },
   failed: {
     colour: ERROR,
@@ -111,12 +110,12 @@ export const INSTALL_LOOKS: Record<AboutInstallState, StatusLook> = {
   upToDate: {
     colour: GREEN,
     title: 'App is current',
-    text: 'This tablet already runs the newest published app version.',
+    text: 'This computer already runs the newest published app version.',
   },
   available: {
     colour: ORANGE,
     title: 'New app version available',
-    text: 'Stay on Wi-Fi. The download is tens of megabytes, and the app will close while Android installs it.',
+    text: 'Stay connected. The download is tens of megabytes, and the app will close while the installer replaces it.',
   },
   downloading: {
     colour: ORANGE,
@@ -130,18 +129,18 @@ export const INSTALL_LOOKS: Record<AboutInstallState, StatusLook> = {
   },
   permissionRequired: {
     colour: ORANGE,
-    title: 'Android needs your permission',
-    text: 'The download is finished and verified. Android blocks the install until this app is allowed to install apps. Open settings, turn the switch on, come back, then install.',
+    title: 'Installing is not allowed',
+    text: 'The download is finished and verified, but this computer does not let the agent start installers. Once it is allowed, install again.',
   },
   installing: {
     colour: GREEN,
     title: 'Installing…',
-    text: 'Android is replacing the app by itself. It closes for a few seconds and opens again. Nothing to tap.',
+    text: 'The installer is replacing the app. The agent closes while it runs; start Lumecta Agent again if it does not open by itself.',
   },
   awaitingConfirmation: {
     colour: GREEN,
-    title: 'Follow the Android prompt',
-    text: 'Android is asking you to confirm. Tap Install, then Open. If no prompt appeared, show it again below.',
+    title: 'Follow the installer',
+    text: 'The installer is asking you to confirm in its own window. If no window appeared, show it again below.',
   },
   waitingForPrinter: {
     colour: ORANGE,
@@ -164,7 +163,7 @@ export const INSTALL_BUSY: readonly AboutInstallState[] = [
   'installing',
 ];
 
-export type InstallButton = 'check' | 'download' | 'openSettings' | 'installNow' | 'showPrompt';
+export type InstallButton = 'check' | 'download' | 'installNow' | 'showPrompt';
 
 /** The buttons under the app version box, and whether they are disabled. */
 export function installButtons(
@@ -173,11 +172,9 @@ export function installButtons(
   switch (state) {
     case 'available':
       return [{ button: 'download', disabled: false }];
+    // A computer has no per-app install switch to open: staff allow it, then install again.
     case 'permissionRequired':
-      return [
-        { button: 'openSettings', disabled: false },
-        { button: 'installNow', disabled: false },
-      ];
+      return [{ button: 'installNow', disabled: false }];
     case 'awaitingConfirmation':
       return [{ button: 'showPrompt', disabled: false }];
     case 'installing':

@@ -190,13 +190,6 @@ export function AboutScreen(props: { close?: () => void }) {
       case 'download':
         void runInstall(false);
         return;
-      case 'openSettings':
-        void channel
-          .request('aboutOpenInstallSettings', {})
-          .catch((failure: unknown) =>
-            messenger.showNotice(failureText(failure), { isError: true }),
-          );
-        return;
       case 'installNow':
       case 'showPrompt':
         void runInstall(true);
@@ -210,8 +203,6 @@ export function AboutScreen(props: { close?: () => void }) {
         return T.checkApp;
       case 'download':
         return T.downloadApp + (install.releaseLabel ?? '');
-      case 'openSettings':
-        return T.openSettings;
       case 'installNow':
         return T.installNow;
       case 'showPrompt':
@@ -348,7 +339,7 @@ export function AboutScreen(props: { close?: () => void }) {
                 {installButtons(install.state).map(({ button, disabled }) => (
                   <Button
                     key={button}
-                    variant={button === 'openSettings' ? 'outlined' : 'contained'}
+                    variant="contained"
                     disabled={disabled || info === undefined}
                     onClick={() => installAction(button)}
                   >

@@ -32,6 +32,8 @@ export interface KioskFloatingHandleProps {
   chromeHidden: boolean;
   loadPosition: () => Promise<KioskHandlePosition>;
   savePosition: (position: KioskHandlePosition) => void;
+  /** Told where the handle stands once its place is loaded and after each drag. */
+  onPlaced?: (position: KioskHandlePosition) => void;
 }
 
 /** Pixels a press moves before it becomes a drag of the handle. */
@@ -147,6 +149,7 @@ export function KioskFloatingHandle(props: KioskFloatingHandleProps) {
         const next = { xFraction: clamp01(loaded.xFraction), yFraction: clamp01(loaded.yFraction) };
         positionRef.current = next;
         setPosition(next);
+        propsRef.current.onPlaced?.(next);
       },
       () => undefined, // the default place stays
     );
@@ -198,6 +201,7 @@ export function KioskFloatingHandle(props: KioskFloatingHandleProps) {
       yFraction: clamp01(positionRef.current.yFraction),
     };
     propsRef.current.savePosition(saved);
+    propsRef.current.onPlaced?.(saved);
   };
 
   // Followed on the window, so the drag goes on wherever the pointer goes.

@@ -11,6 +11,8 @@ export const HINT_MS = 2_000;
 export const HINT_TOP_OFFSET = 79;
 export const HINT_GAP = 8;
 export const DEFAULT_HANDLE_POSITION = Object.freeze({ xFraction: 0, yFraction: 0.85 });
+/** The strip content keeps free at the handle's side: the handle with its margin either side. */
+export const HANDLE_GUTTER = HANDLE_MARGIN + HANDLE_WIDTH + HANDLE_MARGIN;
 
 export const KioskHandleTexts = Object.freeze({
   drag: 'Drag to move the handle',
@@ -77,6 +79,11 @@ export function dragFractions(
 /** The hint bubble stands right of the handle on the left half, left of it otherwise. */
 export function hintOnRight(xFraction: number): boolean {
   return xFraction <= 0.5;
+}
+
+/** The window's side the handle stands nearer to; content keeps that side's strip free. */
+export function handleSide(xFraction: number): 'left' | 'right' {
+  return hintOnRight(xFraction) ? 'left' : 'right';
 }
 
 export interface HoldTimers {
