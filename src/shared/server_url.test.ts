@@ -26,7 +26,7 @@ describe('validateServerUrl', () => {
     ['api.example.com', 'Invalid URL — must look like https://lumecta.example.com'],
     ['https://', 'Invalid URL — must look like https://lumecta.example.com'],
     ['mailto:a@b.c', 'Invalid URL — must look like https://lumecta.example.com'],
-    ['http://api.example.com', 'Only HTTPS is allowed in release builds'],
+    ['http://api.example.com', 'Only HTTPS server addresses are allowed'],
     ['ftp://files.example.com', 'URL scheme must be http or https, got "ftp"'],
   ])('refuses %j with %j', (text, error) => {
     expect(validateServerUrl(text)).toEqual({ error });

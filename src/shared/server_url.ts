@@ -35,7 +35,7 @@ export function validateServerUrl(text: string): ServerUrlValidation {
     return { error: `Invalid URL — must look like ${EXAMPLE_SERVER_URL}` };
   }
   const scheme = schemeOf(url);
-  if (scheme === 'http') return { error: 'Only HTTPS is allowed in release builds' };
+  if (scheme === 'http') return { error: 'Only HTTPS server addresses are allowed' };
   if (scheme === 'https') return { normalized: originOf(url) };
   return { error: `URL scheme must be http or https, got "${scheme}"` };
 }

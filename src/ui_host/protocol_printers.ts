@@ -193,8 +193,6 @@ export interface PrintersUiCommands {
   };
   /** The draft's test page as the printer would print it; without a draft, the sample receipt. */
   printerPreview: { args: { draft?: BindingDraftView }; result: ReceiptPreviewView };
-  /** Opens this app's page of the system settings (for a refused Bluetooth permission). */
-  printerPermissionSettings: { args: NoArgs; result: { opened: boolean } };
 }
 
 export interface PrintersUiSessionKinds {

@@ -262,7 +262,7 @@ describe.skipIf(skip !== undefined)('printer tiles in Chromium', () => {
     const section = page.getByTestId('other-devices');
     expect(await section.textContent()).toContain('Printers on other devices');
     const bar = devices.nth(0);
-    expect(await bar.textContent()).toContain('Bar tablet · Android');
+    expect(await bar.getByText('Bar tablet', { exact: true }).count()).toBe(1);
     expect(await bar.getByTestId('device-state').textContent()).toBe('offline');
     expect(await bar.getByTestId('device-holds').textContent()).toMatch(
       /^Holds Receipt, Dynamic QR · Offline since \d\d:\d\d \(1 min\)$/,

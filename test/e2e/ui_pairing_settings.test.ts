@@ -88,7 +88,7 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
       await ui.page.getByLabel('Pairing code (from admin)').fill('12345');
       await ui.page.getByLabel('Device name').fill('Kasir 1');
       await ui.page.getByRole('button', { name: 'Continue' }).click();
-      await ui.page.getByText('Code must be 6 digits').waitFor();
+      await ui.page.getByText('Pairing code must be 6 digits').waitFor();
       await submitCode(ui.page);
       const codeB = server.pairing.lastSession()!.codeB;
       expect(await ui.page.getByTestId('code-b').innerText()).toContain(codeB.split('').join('\n'));
@@ -98,6 +98,45 @@ describe.skipIf(skip !== undefined)('pairing and settings in Chromium', () => {
       expect(ui.state.config?.agentId).toBe(server.pairing.lastSession()!.agentId);
       await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
       await ui.page.getByText('Paired with: Demo Venue').waitFor();
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('submits each step with Enter and names its fields in its errors', async () => {
+    const ui = await rig.open({ width: 800 });
+    try {
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await ui.page.getByTestId('main-shell').waitFor();
+      await openPairing(ui.page);
+      const { page } = ui;
+      await page.getByLabel('Pairing key').fill('lm-9K41');
+      await page.getByRole('button', { name: 'Advanced' }).click();
+      await page.getByLabel('Server URL').fill(server.baseUrl.replace('https:', 'http:'));
+      await page.getByLabel('Server URL').press('Enter');
+      await page
+        .getByTestId('pairing-error')
+        .getByText('Only HTTPS server addresses are allowed')
+        .waitFor();
+      await page.getByLabel('Server URL').fill(server.baseUrl);
+      await page.getByLabel('Pairing key').press('Enter');
+      await page.getByTestId('pairing-venue').getByText('Demo Venue').waitFor();
+
+      const code = page.getByLabel('Pairing code (from admin)');
+      await page.getByLabel('Device name').fill('Kasir 1');
+      await code.fill('12345');
+      await code.press('Enter');
+      await page.getByText('Pairing code must be 6 digits').waitFor();
+      await code.fill('654321');
+      await code.press('Enter');
+      await page
+        .getByTestId('pairing-error')
+        .getByText('The pairing code is wrong or was refused.', { exact: false })
+        .waitFor();
+      await code.fill(CODE_A);
+      await code.press('Enter');
+      await page.getByText('Waiting for admin to confirm…').waitFor();
+      expect(server.requests('POST', '/api/agent/pair/init')).toHaveLength(2);
     } finally {
       await ui.close();
     }

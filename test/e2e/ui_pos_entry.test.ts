@@ -123,7 +123,7 @@ describe.skipIf(skip !== undefined)('POS entry and POS-only settings in Chromium
     await page.getByRole('textbox', { name: 'Venue slug' }).fill('demo-venue');
     await page.getByTestId('insecure-pin-note').waitFor();
     await page.getByRole('button', { name: 'Open POS' }).click();
-    await page.getByText('Only HTTPS is allowed in release builds').waitFor();
+    await page.getByText('Only HTTPS server addresses are allowed').waitFor();
     expect(ui!.state.standalonePosUrl).toBeUndefined();
     await ui!.shoot('pos_entry_refused');
   });
@@ -196,8 +196,25 @@ describe.skipIf(skip !== undefined)('POS entry and POS-only settings in Chromium
       expect(ui!.state.standalonePosUrl).toBe(`${server.baseUrl}/kopi-hijau/pos`);
     });
 
+    it('starts the server field from the current POS address, so a save keeps the POS there', async () => {
+      ui = await rig.open({ services: services(), width: 800 });
+      // A whole address typed on another server than the stored base.
+      await ui.state.setPosBaseUrl('https://pos.lumecta.example.com');
+      await ui.state.setStandalonePosUrl(`${server.baseUrl}/demo-venue/pos`);
+      await ui.page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const page = ui.page;
+      await page.getByTestId('pos-only-settings').waitFor();
+      expect(await page.getByRole('textbox', { name: 'Server base URL' }).inputValue()).toBe(
+        server.baseUrl,
+      );
+      await page.getByRole('button', { name: 'Save POS address' }).click();
+      await expect.poll(() => notice(page)).toBe('POS address saved');
+      expect(ui.state.standalonePosUrl).toBe(`${server.baseUrl}/demo-venue/pos`);
+      expect(ui.state.posBaseUrl).toBe(server.baseUrl);
+    });
+
     it.each<[string, { base?: string; slug?: string }, string]>([
-      ['an http server', { base: 'http://pos.example' }, 'Only HTTPS is allowed in release builds'],
+      ['an http server', { base: 'http://pos.example' }, 'Only HTTPS server addresses are allowed'],
       ['no slug', { slug: ' / ' }, 'Enter a venue slug, e.g. cafe-aurora'],
     ])('refuses %s with its notice and stores nothing', async (_name, input, text) => {
       const page = await openSettings(390);

@@ -133,7 +133,7 @@ export const walks: ScreenWalk[] = [
         .getByRole('textbox', { name: 'Server base URL' })
         .fill('http://pos.lumecta.example.com');
       await ctx.page.getByRole('button', { name: 'Save POS address' }).click();
-      await ctx.page.getByText('Only HTTPS is allowed in release builds').waitFor();
+      await ctx.page.getByText('Only HTTPS server addresses are allowed').waitFor();
     },
   },
   {

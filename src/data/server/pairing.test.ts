@@ -114,17 +114,17 @@ const discoverRows: Row[] = [
 
 const initRows: Row[] = [
   [422, { message: 'Code A must be 6 characters' }, 'Code A must be 6 characters'],
-  [422, '', 'The pairing data is not valid. Check the Pairing Key and Code A.'],
+  [422, '', 'The pairing data is not valid. Check the pairing key and the pairing code.'],
   [400, { error: 'bad' }, 'bad'],
   [
     401,
     '',
-    'Code A is wrong or was refused. Ask your admin to generate a new code in the venue admin panel.',
+    'The pairing code is wrong or was refused. Ask your admin to generate a new code in the venue admin panel.',
   ],
   [
     403,
     '',
-    'Code A is wrong or was refused. Ask your admin to generate a new code in the venue admin panel.',
+    'The pairing code is wrong or was refused. Ask your admin to generate a new code in the venue admin panel.',
   ],
   [404, '', 'Pairing session not found. Your admin needs to generate a new code.'],
   [
@@ -135,7 +135,7 @@ const initRows: Row[] = [
   [
     410,
     '',
-    'Code A has expired. Ask your admin to generate a new code in the venue admin panel — a code is usually valid for only a few minutes.',
+    'The pairing code has expired. Ask your admin to generate a new code in the venue admin panel — a code is usually valid for only a few minutes.',
   ],
   [429, '', 'Too many pairing attempts. Wait one minute, then try again.'],
   [500, { message: 'boom' }, 'The server had a problem while pairing — boom. Try again shortly.'],

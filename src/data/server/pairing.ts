@@ -56,17 +56,17 @@ export function friendlyPairInitError(status: number, message: string): string {
   if (status === 400 || status === 422) {
     return message !== ''
       ? message
-      : 'The pairing data is not valid. Check the Pairing Key and Code A.';
+      : 'The pairing data is not valid. Check the pairing key and the pairing code.';
   }
   if (status === 401 || status === 403) {
-    return 'Code A is wrong or was refused. Ask your admin to generate a new code in the venue admin panel.';
+    return 'The pairing code is wrong or was refused. Ask your admin to generate a new code in the venue admin panel.';
   }
   if (status === 404) return 'Pairing session not found. Your admin needs to generate a new code.';
   if (status === 409) {
     return 'This device is already paired with this venue. Tap Re-pair in Settings to reset it, or use a new code from your admin.';
   }
   if (status === 410) {
-    return 'Code A has expired. Ask your admin to generate a new code in the venue admin panel — a code is usually valid for only a few minutes.';
+    return 'The pairing code has expired. Ask your admin to generate a new code in the venue admin panel — a code is usually valid for only a few minutes.';
   }
   if (status === 429) return 'Too many pairing attempts. Wait one minute, then try again.';
   if (status >= 500) {

@@ -190,11 +190,11 @@ describe('waiting for the admin', () => {
   it.each([
     [
       'expired',
-      'Code A has expired. Ask your admin to generate a new code in the venue admin panel, then start pairing again from the beginning.',
+      'The pairing code has expired. Ask your admin to generate a new code in the venue admin panel, then start pairing again from the beginning.',
     ],
     [
       'rejected',
-      'Your admin refused the pairing. Check with them whether the Code B shown in this app matches the one shown in the venue admin panel.',
+      'Your admin refused the pairing. Check with them whether the confirmation code shown in this app matches the one shown in the venue admin panel.',
     ],
   ])('status %s ends the wait with its text and saves nothing', async (status, message) => {
     server.pairing.defaultSequence = ['awaiting_b', status];
@@ -227,7 +227,7 @@ describe('waiting for the admin', () => {
     await expect(
       service.pollUntilConfirmed(agentId, 'Till', 'PK-9', server.baseUrl),
     ).rejects.toThrow(
-      'Pairing timed out — your admin did not confirm Code B in time. Start pairing again from the beginning.',
+      'Pairing timed out — your admin did not confirm the pairing in time. Start pairing again from the beginning.',
     );
     // Polls at 0, 2, ..., 298 s.
     expect(server.requests('GET', '/api/agent/pair/status')).toHaveLength(150);

@@ -123,7 +123,7 @@ export class PairingService {
         // Out of reach to the end: that, not the admin, is why no confirmation came.
         if (lost !== undefined) throw lost.error;
         throw new PairingException(
-          'Pairing timed out — your admin did not confirm Code B in time. Start pairing again from the beginning.',
+          'Pairing timed out — your admin did not confirm the pairing in time. Start pairing again from the beginning.',
         );
       }
       let answer: PairStatusResponseDto;
@@ -155,11 +155,11 @@ export class PairingService {
           return answer;
         case PairStatus.expired:
           throw new PairingException(
-            'Code A has expired. Ask your admin to generate a new code in the venue admin panel, then start pairing again from the beginning.',
+            'The pairing code has expired. Ask your admin to generate a new code in the venue admin panel, then start pairing again from the beginning.',
           );
         case PairStatus.rejected:
           throw new PairingException(
-            'Your admin refused the pairing. Check with them whether the Code B shown in this app matches the one shown in the venue admin panel.',
+            'Your admin refused the pairing. Check with them whether the confirmation code shown in this app matches the one shown in the venue admin panel.',
           );
         default:
           await this._clock.sleep(PAIRING_POLL_INTERVAL_MS, signal);

@@ -98,11 +98,17 @@ describe('other devices tiles', () => {
         printer({ agent_uuid: 'a', platform: 'bogus', label: 'One' }),
         printer({ agent_uuid: 'b', label: 'Both', roles: ['receipt', 'table_qr'] }),
         printer({ agent_uuid: 'a', label: 'Two', service_area_name: '' }),
+        // Every agent pairs as "android", whatever computer it runs on: no kind is named.
+        printer({ agent_uuid: 'c', device_name: 'Kasir 2', platform: 'android' }),
       ],
       undefined,
       at(0),
     );
-    expect(tiles.map((t) => t.title)).toEqual(['Unnamed device · iPad', 'Till · Unknown device']);
+    expect(tiles.map((t) => t.title)).toEqual([
+      'Unnamed device · iPad',
+      'Till · Unknown device',
+      'Kasir 2',
+    ]);
     expect(tiles[0].holdsLine).toBe('Holds Dynamic QR, Receipt · not seen yet');
     expect(tiles[0].printers).toEqual([
       { label: 'TM-m30', areaName: 'Bar', prints: 'prints Dynamic QR' },

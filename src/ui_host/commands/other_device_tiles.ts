@@ -6,9 +6,13 @@ import type { OtherDeviceView } from '../protocol_printers.js';
 /** A list older than this no longer says whether a device is alive. */
 export const DEVICE_LIST_STALE_AFTER_MS = 300_000;
 
-const PLATFORM_LABELS: Record<AgentPlatform, string> = {
+/**
+ * What kind of device each is. Every agent of this build pairs as "android" whatever computer it
+ * runs on, so that word tells nothing true and is left out.
+ */
+const PLATFORM_LABELS: Record<AgentPlatform, string | undefined> = {
   ios: 'iPad',
-  android: 'Android',
+  android: undefined,
   windows: 'Windows',
   macos: 'Mac',
   linux: 'Linux',
@@ -57,7 +61,12 @@ export function otherDeviceTiles(
     }
     return {
       agentUuid: first.agentUuid,
-      title: `${first.deviceName === '' ? 'Unnamed device' : first.deviceName} · ${PLATFORM_LABELS[first.platform]}`,
+      title: [
+        first.deviceName === '' ? 'Unnamed device' : first.deviceName,
+        PLATFORM_LABELS[first.platform],
+      ]
+        .filter((part) => part !== undefined)
+        .join(' · '),
       online,
       stateWord: stale ? 'unknown' : online ? 'online' : 'offline',
       // The roles by the names staff know from the printer lines below, not their wire words.

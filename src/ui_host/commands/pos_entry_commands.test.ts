@@ -88,7 +88,7 @@ describe('resolveVenueCode', () => {
       serverBaseUrl: server.baseUrl.replace('https:', 'http:'),
       code: 'lm-k7q2',
     });
-    expect(answer).toEqual({ failure: 'Only HTTPS is allowed in release builds' });
+    expect(answer).toEqual({ failure: 'Only HTTPS server addresses are allowed' });
     expect(server.requests('GET', '/api/agent/discover/lm-k7q2')).toHaveLength(0);
   });
 });

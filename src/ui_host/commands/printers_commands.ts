@@ -92,8 +92,6 @@ export interface PrintersUiServices {
    * test waits behind the prints of the running agent.
    */
   tilePrinterClient: TilePrinterClient;
-  /** Default: the agent's one `BluetoothPrinterService`. */
-  bluetoothPermissionSettings: () => { openPermissionSettings(): Promise<boolean> };
 }
 
 /** What the tiles' one-off device actions send through. */
@@ -368,7 +366,6 @@ export function printersFamily(
   const bluetooth = ctx.services.bluetoothPrinters ?? (() => bluetoothPrinterService);
   const windows = ctx.services.windowsPrinters ?? hostWindowsPrinterList;
   const tilePrinter = ctx.services.tilePrinterClient ?? sharedPrinterClient;
-  const permissions = ctx.services.bluetoothPermissionSettings ?? (() => bluetoothPrinterService);
   // Builds pages only (sends go through `tilePrinter`); its clock stamps the test page.
   const pages = new PrinterClient({ clock: ctx.clock });
   const previews = new ReceiptPreviewService(pages);
@@ -647,9 +644,6 @@ export function printersFamily(
           throw error;
         }
       },
-      printerPermissionSettings: async () => ({
-        opened: await permissions().openPermissionSettings(),
-      }),
     },
     sessions: {
       printerScan: {

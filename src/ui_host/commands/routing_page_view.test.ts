@@ -49,7 +49,7 @@ describe('routing page status card', () => {
       { routing: undefined, unsupportedSince: 1 },
       'unsupported',
       'Venue print routing is not in use',
-      'This server does not have venue print routing yet. This device chooses its printers itself, as before.',
+      'This server does not have venue print routing yet. This device chooses its printers itself.',
     ],
     [
       'no copy yet',
@@ -77,7 +77,7 @@ describe('routing page status card', () => {
       { routing: new PrintRoutingConfig({ version: 3, enabled: false }) },
       'off',
       'Venue print routing is off',
-      'This venue has not turned on venue print routing. This device chooses its printers itself, as before.',
+      'This venue has not turned on venue print routing. This device chooses its printers itself.',
     ],
   ] as const)('%s', (_name, over, kind, title, text) => {
     const view = routingPageView(input(over));

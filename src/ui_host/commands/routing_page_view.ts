@@ -68,7 +68,7 @@ export function statusView(input: RoutingPageInput): RoutingStatusView {
       title: 'Venue print routing is not in use',
       text:
         input.unsupportedSince !== undefined
-          ? 'This server does not have venue print routing yet. This device chooses its printers itself, as before.'
+          ? 'This server does not have venue print routing yet. This device chooses its printers itself.'
           : 'This device has not loaded the venue printer setup yet. It chooses its printers itself until then.',
     };
   }
@@ -76,7 +76,7 @@ export function statusView(input: RoutingPageInput): RoutingStatusView {
     return {
       kind: 'off',
       title: 'Venue print routing is off',
-      text: 'This venue has not turned on venue print routing. This device chooses its printers itself, as before.',
+      text: 'This venue has not turned on venue print routing. This device chooses its printers itself.',
     };
   }
   const checked =

@@ -142,7 +142,7 @@ describe('shell commands', () => {
     );
     await expect(
       f.commands.discoverVenue({ pairingKey: 'lm-1', serverUrl: 'http://pos.example' }),
-    ).rejects.toThrow('Only HTTPS is allowed in release builds');
+    ).rejects.toThrow('Only HTTPS server addresses are allowed');
     await expect(
       f.commands.discoverVenue({ pairingKey: 'lm-1', serverUrl: 'https://pos.example' }),
     ).rejects.toThrow('Could not finish verifying the pairing key. Try again, or contact support.');

@@ -15,8 +15,8 @@ describe('pairing field checks', () => {
 
   it.each([
     ['', 'Pairing code is required'],
-    ['12345', 'Code must be 6 digits'],
-    ['1234567', 'Code must be 6 digits'],
+    ['12345', 'Pairing code must be 6 digits'],
+    ['1234567', 'Pairing code must be 6 digits'],
     ['12 456', undefined],
     ['12a456', undefined],
     [' 123456 ', undefined],

@@ -68,7 +68,7 @@ export function deviceNameError(text: string): string | undefined {
 export function pairingCodeError(text: string): string | undefined {
   const code = text.trim();
   if (code === '') return 'Pairing code is required';
-  if (code.length !== 6) return 'Code must be 6 digits';
+  if (code.length !== 6) return 'Pairing code must be 6 digits';
   return undefined;
 }
 

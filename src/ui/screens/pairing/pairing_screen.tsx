@@ -162,14 +162,15 @@ function ErrorBanner(props: { text: string }) {
   );
 }
 
-function PrimaryButton(props: { onClick?: () => void; busy: boolean }) {
+/** The step's submit button: a click and Enter in any field of the step both submit its form. */
+function PrimaryButton(props: { busy: boolean }) {
   return (
     <Button
+      type="submit"
       fullWidth
       size="large"
       variant="contained"
-      disabled={props.onClick === undefined || props.busy}
-      onClick={props.onClick}
+      disabled={props.busy}
       startIcon={props.busy ? <CircularProgress size={18} color="inherit" /> : undefined}
     >
       {T.continue}
@@ -401,7 +402,7 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
         )}
       </Card>
       {error !== undefined && <ErrorBanner text={error} />}
-      <PrimaryButton busy={busy} onClick={() => void discover()} />
+      <PrimaryButton busy={busy} />
       <Button
         fullWidth
         sx={{ mt: 1 }}
@@ -465,7 +466,7 @@ export function PairingScreen(props: { close: (result?: PairingResult) => void }
         />
       </Card>
       {error !== undefined && <ErrorBanner text={error} />}
-      <PrimaryButton busy={busy} onClick={() => void submitCode()} />
+      <PrimaryButton busy={busy} />
     </form>
   );
 

@@ -162,7 +162,7 @@ describe('runOpenPos', () => {
   it('an http server base is refused with the validation message and nothing is stored', async () => {
     const r = rig();
     expect(await runOpenPos(slugInput('cafe', 'http://pos.example'), r.ports)).toBe('failed');
-    expect(r.errors).toEqual(['Only HTTPS is allowed in release builds']);
+    expect(r.errors).toEqual(['Only HTTPS server addresses are allowed']);
     expect(r.calls).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   PosOnlySettingsTexts as T,
+  initialServerBase,
   runSavePos,
   type SavePosPorts,
 } from './pos_only_settings_logic';
@@ -42,7 +43,7 @@ describe('runSavePos', () => {
   });
 
   it.each([
-    ['http://pos.example', 'cafe', 'Only HTTPS is allowed in release builds'],
+    ['http://pos.example', 'cafe', 'Only HTTPS server addresses are allowed'],
     ['pos.example', 'cafe', 'Invalid URL — must look like https://lumecta.example.com'],
     ['', '  / ', 'Enter a venue slug, e.g. cafe-aurora'],
   ])(
@@ -63,5 +64,26 @@ describe('runSavePos', () => {
       await runSavePos({ baseText: '', slugText: 'cafe', defaultOrigin: DEFAULT }, r.ports),
     ).toBe('failed');
     expect(r.notices).toEqual(['Could not save: disk full']);
+  });
+});
+
+describe('initialServerBase', () => {
+  it.each([
+    // A whole POS address typed on another server than the stored base: its own server.
+    [
+      'https://pos.other.example:8443/kopi/pos',
+      'https://pos.default.example',
+      'https://pos.other.example:8443',
+    ],
+    [
+      'https://pos.default.example/kopi/pos',
+      'https://pos.default.example',
+      'https://pos.default.example',
+    ],
+    [undefined, 'https://pos.default.example', 'https://pos.default.example'],
+    ['not an address', 'https://pos.default.example', 'https://pos.default.example'],
+    [undefined, undefined, ''],
+  ])('POS address %j and stored base %j start from %j', (current, base, expected) => {
+    expect(initialServerBase(current, base)).toBe(expected);
   });
 });

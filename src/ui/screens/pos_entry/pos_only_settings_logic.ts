@@ -1,5 +1,9 @@
 /** The POS-only settings screen's texts and its "Save POS address" flow, without drawing. */
-import { buildPosUrlFromSlug, validateServerUrl } from '../../../shared/server_url';
+import {
+  buildPosUrlFromSlug,
+  serverBaseFromPosUrl,
+  validateServerUrl,
+} from '../../../shared/server_url';
 import { EXAMPLE_VENUE_SLUG, baseUrlOf } from './pos_entry_logic';
 
 /** A plain notice of the screen lasts 4 s. */
@@ -31,6 +35,17 @@ export interface SavePosPorts {
   notice(text: string): void;
   gone(): boolean;
   describe(error: unknown): string;
+}
+
+/**
+ * Where "Server base URL" starts: the server of the current POS address, so that saving a new
+ * slug keeps the POS on the server it runs on; else the stored base.
+ */
+export function initialServerBase(
+  currentPosUrl: string | undefined,
+  posBaseUrl: string | undefined,
+): string {
+  return serverBaseFromPosUrl(currentPosUrl) ?? posBaseUrl ?? '';
 }
 
 /** How "Save POS address" ended. */

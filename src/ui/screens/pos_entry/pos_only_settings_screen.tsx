@@ -17,7 +17,12 @@ import { LinkIcon, SaveIcon } from './pos_entry_icons';
 import { insecurePinNoteFor } from './pos_entry_logic';
 import { InsecurePinNote } from './insecure_pin_note';
 import { PosResetSection, PosStorageSection } from './pos_storage_sections';
-import { PLAIN_NOTICE_MS, PosOnlySettingsTexts as T, runSavePos } from './pos_only_settings_logic';
+import {
+  PLAIN_NOTICE_MS,
+  PosOnlySettingsTexts as T,
+  initialServerBase,
+  runSavePos,
+} from './pos_only_settings_logic';
 import { ServerPresetChips, usePosServerChoices } from './server_preset_chips';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
@@ -56,7 +61,9 @@ export function PosOnlySettingsScreen() {
   const channel = useChannel();
   const signal = useScreenSignal();
   const choices = usePosServerChoices();
-  const [baseText, setBaseText] = useState(() => view?.posBaseUrl ?? '');
+  const [baseText, setBaseText] = useState(() =>
+    initialServerBase(view?.standalonePosUrl, view?.posBaseUrl),
+  );
   const [slugText, setSlugText] = useState(() => venueSlugFromPosUrl(view?.standalonePosUrl));
   const [saving, setSaving] = useState(false);
   const [notice, setNotice] = useState<PlainNotice | undefined>(undefined);

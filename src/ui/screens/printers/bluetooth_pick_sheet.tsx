@@ -22,7 +22,7 @@ export function BluetoothPickSheet(props: {
       <PickSheetLayout
         icon={<BluetoothIcon />}
         title="Paired Bluetooth printers"
-        explanation="Devices already paired to this tablet in Android Bluetooth settings."
+        explanation="Devices already paired with this PC in the system's Bluetooth settings."
         loading={list.loading}
         finishedOnce={list.finishedOnce}
         error={list.error}

@@ -12,7 +12,7 @@ export function ConnectionSheet(props: {
     <BottomSheet testId="connection-sheet" onClose={() => props.close()}>
       <ChoiceSheetHeader
         title="How is this printer connected?"
-        text="Pick Bluetooth for portable printers like the Iware X58BTII. Pair it in Android Bluetooth settings first, then choose it here."
+        text="Pick Bluetooth for portable printers like the Iware X58BTII. Pair the printer in the system's Bluetooth settings first, then choose it here."
       />
       <EntryTile
         highlighted

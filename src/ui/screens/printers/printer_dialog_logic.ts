@@ -147,8 +147,7 @@ export function bluetoothResult(
 export const BLUETOOTH_EMPTY_TEXT = [
   'No paired printers found.',
   '',
-  '• Open Android Settings → Bluetooth',
-  '• Pair your printer (e.g. Iware X58BTII) there first',
+  "• Pair the printer (e.g. Iware X58BTII) in the system's Bluetooth settings first",
   '• Then come back and tap "Refresh"',
 ].join('\n');
 
@@ -205,8 +204,7 @@ export function windowsPrinterLine(printer: WindowsPrinterView): string {
 export const SCAN_EMPTY_TEXT = [
   'No printers found.',
   '',
-  '• Tablet and printer must be on the same Wi-Fi',
+  '• This PC and the printer must be on the same network',
   '• Epson web config: enable "Use Rendezvous" (= Bonjour)',
-  '• Some Android tablets need nearby-device permission',
   '• Or close this sheet and pick "Enter IP manually"',
 ].join('\n');

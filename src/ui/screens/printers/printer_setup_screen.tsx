@@ -7,7 +7,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ServiceAreaView, VenuePrinterRowView } from '../../../ui_host/protocol_printers';
 import { useAgentState, useChannel, useViews } from '../../channel/channel_context';
-import { UiCommandError } from '../../channel/ui_channel';
 import { AppTabScaffold } from '../../widgets/app_section';
 import { useAppMessenger } from '../../widgets/app_messenger';
 import { AgentBrandedLoading } from '../../widgets/branded_loading';
@@ -89,11 +88,6 @@ import { editWindowsPrinter } from './windows_printer_dialog';
 interface PlainNotice {
   key: number;
   text: string;
-}
-
-/** A refused Bluetooth permission; its notice leads to the app's system settings. */
-function isPermissionError(error: unknown): boolean {
-  return error instanceof UiCommandError && error.envelope.type === 'PrinterPermissionException';
 }
 
 /** A titled card with an optional muted note. */
@@ -357,10 +351,6 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
     [overlays, save, setDrafts, signal],
   );
 
-  const openPermissionSettings = useCallback((): void => {
-    void channel.request('printerPermissionSettings', {}).catch(() => undefined);
-  }, [channel]);
-
   /** The draft's test page on screen; without a draft, the sample receipt. */
   const previewDraft = useCallback(
     async (draft?: BindingDraft): Promise<void> => {
@@ -392,16 +382,14 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
         if (!signal.aborted) messenger.showNotice(testPrintSentNotice(draftDisplayTarget(draft)));
       } catch (error) {
         if (signal.aborted) return;
-        const permission = isPermissionError(error);
+        // A refused Bluetooth access says what to change: a desktop has no app settings page.
         messenger.showNotice(`Test print failed: ${failureText(error)}`, {
           isError: true,
-          action: permission
-            ? { label: 'Settings', onPressed: openPermissionSettings }
-            : { label: 'Preview', onPressed: () => void previewDraft(draft) },
+          action: { label: 'Preview', onPressed: () => void previewDraft(draft) },
         });
       }
     },
-    [channel, messenger, openPermissionSettings, previewDraft, signal],
+    [channel, messenger, previewDraft, signal],
   );
 
   const testDrawerDraft = useCallback(
@@ -428,15 +416,10 @@ export function PrinterSetupScreen(_props: { asTabPage?: boolean }) {
         }
       } catch (error) {
         if (signal.aborted) return;
-        messenger.showNotice(`Warm-up failed: ${failureText(error)}`, {
-          isError: true,
-          ...(isPermissionError(error)
-            ? { action: { label: 'Settings', onPressed: openPermissionSettings } }
-            : {}),
-        });
+        messenger.showNotice(`Warm-up failed: ${failureText(error)}`, { isError: true });
       }
     },
-    [channel, messenger, openPermissionSettings, signal],
+    [channel, messenger, signal],
   );
 
   const openRouting = (): void => {

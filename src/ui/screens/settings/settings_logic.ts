@@ -27,7 +27,7 @@ export function connectionStatus(lifecycle: AgentLifecycle): ConnectionStatus {
       return {
         color: STATUS_ORANGE,
         title: 'Printer setup needed',
-        subtitle: 'Open the Printers tab to scan for and bind a printer.',
+        subtitle: 'Open the Printer tab to scan for and bind a printer.',
         icon: 'warning',
       };
     case 'idle':
