@@ -5,6 +5,7 @@
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { desktopProblems, visibleText } from '../support/screen_content.js';
 import { SHOT_WIDTHS } from '../support/staff_ui_browser.js';
 import { loadWalks, startStandIns, walkAll } from './walk_runner.js';
 
@@ -43,17 +44,27 @@ async function main(): Promise<void> {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const done: { name: string; error?: string }[] = [];
+  // What a desktop user would find wrong on each walked screen, by walk.
+  const problems = new Map<string, string[]>();
   try {
     await walkAll(
       walks,
       stands.standIns,
-      (walk) => async (page, width) => {
-        const base = path.join(OUT_DIR, `${walk.name}.${width}`);
-        await page.screenshot({ path: `${base}.png` });
-        writeFileSync(`${base}.txt`, await page.evaluate<string>('document.body.innerText'));
+      (walk) => {
+        problems.set(walk.name, []);
+        return async (page, width) => {
+          const base = path.join(OUT_DIR, `${walk.name}.${width}`);
+          await page.screenshot({ path: `${base}.png` });
+          writeFileSync(`${base}.txt`, await visibleText(page));
+          for (const problem of await desktopProblems(page)) {
+            problems.get(walk.name)?.push(`${width} px: ${problem}`);
+          }
+        };
       },
       (walk, outcome) => {
-        const error = outcome.error ?? outcome.lost;
+        const found = problems.get(walk.name) ?? [];
+        const error =
+          outcome.error ?? outcome.lost ?? (found.length > 0 ? found.join('; ') : undefined);
         if (error !== undefined) console.error(`${walk.name}: ${error}`);
         done.push({ name: walk.name, ...(error !== undefined ? { error } : {}) });
         say(`${error === undefined ? 'ok  ' : 'FAIL'} ${walk.name}`);

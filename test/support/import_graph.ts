@@ -11,7 +11,8 @@ export interface ImportEdge {
 
 const SOURCE = /\.(ts|tsx)$/;
 
-function sourceFiles(dir: string): string[] {
+/** Every TypeScript source file under `dir`, declaration files left out, in a stable order. */
+export function sourceFiles(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir).sort()) {
     const full = path.join(dir, entry);

@@ -4,6 +4,7 @@
  * the dialog) and content clipped away by a scrolling box do not count.
  */
 import type { Page } from 'playwright-core';
+import { androidAdvice } from './desktop_words.js';
 
 /** One piece of content the handle covers. */
 export interface CoveredContent {
@@ -88,4 +89,21 @@ const COVERED_SCRIPT = String.raw`(() => {
 export async function contentUnderKioskHandle(page: Page): Promise<CoveredContent[] | undefined> {
   const found = await page.evaluate<CoveredContent[] | null>(COVERED_SCRIPT);
   return found ?? undefined;
+}
+
+/**
+ * What a Linux or Windows user would find wrong on the drawn page: Android words in its visible
+ * text, and content under the kiosk handle. Empty when there is nothing.
+ */
+export async function desktopProblems(page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  const words = androidAdvice(await visibleText(page));
+  if (words !== undefined) problems.push(`Android words: "${words}"`);
+  for (const covered of (await contentUnderKioskHandle(page)) ?? []) {
+    const { x, y, width, height } = covered.box;
+    problems.push(
+      `under the kiosk handle: ${covered.kind} "${covered.text}" (${width}x${height} at ${x},${y})`,
+    );
+  }
+  return problems;
 }
