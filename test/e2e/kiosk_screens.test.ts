@@ -13,6 +13,7 @@ import {
   type StaffUiSession,
 } from '../support/staff_ui_browser.js';
 import { pairedConfigOn } from '../support/paired_config.js';
+import { contentUnderKioskHandle } from '../support/screen_content.js';
 
 const skip = staffUiSkipReason();
 if (skip !== undefined) console.warn(skip);
@@ -299,6 +300,32 @@ describe.skipIf(skip !== undefined)('kiosk screens in the staff app', () => {
         expect(saved.xFraction).toBeGreaterThan(0.2);
       });
       expect(state.posReloadCount).toBe(reloads + 1);
+    });
+
+    it('stands where the content leaves it room, on the side it is dragged to', async () => {
+      const { page } = await openTerminal();
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByTestId('pos-only-settings').waitFor();
+      const handle = page.getByTestId('kiosk-handle');
+      const column = page.getByTestId('pos-only-settings');
+      const [before, left] = [await handle.boundingBox(), await column.boundingBox()];
+      expect(before!.x + before!.width).toBeLessThanOrEqual(left!.x);
+      expect(await contentUnderKioskHandle(page)).toEqual([]);
+
+      // Dragged by its grip to the right edge: the strip follows it there.
+      const grip = { x: before!.x + before!.width / 2, y: before!.y + 10 };
+      await page.mouse.move(grip.x, grip.y);
+      await page.mouse.down();
+      await page.mouse.move(grip.x + 400, grip.y, { steps: 10 });
+      await page.mouse.up();
+      await until(async () => {
+        expect(await handle.getAttribute('data-x-fraction')).toBe('1.0000');
+        const [after, right] = [await handle.boundingBox(), await column.boundingBox()];
+        expect(right!.x + right!.width).toBeLessThanOrEqual(after!.x);
+        expect(right!.x).toBeLessThan(left!.x);
+      });
+      expect(await contentUnderKioskHandle(page)).toEqual([]);
     });
   });
 });
