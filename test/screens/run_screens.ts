@@ -69,7 +69,9 @@ async function main(): Promise<void> {
         done.push({ name: walk.name, ...(error !== undefined ? { error } : {}) });
         say(`${error === undefined ? 'ok  ' : 'FAIL'} ${walk.name}`);
       },
-      (walk, why) => say(`     ${walk.name}: ${why}; walking it once more`),
+      (walk, why) => {
+        say(`     ${walk.name}: ${why}; walking it once more`);
+      },
     );
   } finally {
     writeFileSync(path.join(OUT_DIR, 'index.html'), indexHtml(done));
