@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumSandboxAllowed, findChromium } from '../../src/platform/web_view_host.js';
 import { PlatformBrand } from '../../src/models/platform_brand.js';
 import type { AgentState } from '../../src/state/agent_state.js';
+import { HANDLE_GUTTER } from '../../src/ui/screens/kiosk/kiosk_handle_logic.js';
 import { PosUrlRequests } from '../../src/ui_host/pos_url_requests.js';
 import { UiHost } from '../../src/ui_host/ui_host.js';
 import type { UiServices } from '../../src/ui_host/ui_services.js';
@@ -247,9 +248,11 @@ describe.skipIf(executablePath === undefined)('staff UI in Chromium', () => {
       await openUi(width, undefined, { posOnly: true });
       await page.getByTestId('app-section').first().waitFor();
       const column = await page.getByTestId('content-column').boundingBox();
-      const expectedColumn = Math.min(pageLimit, width - 2 * gutter);
-      expect(column!.width).toBeCloseTo(expectedColumn, 0);
-      expect(column!.x).toBeCloseTo((width - expectedColumn) / 2, 0);
+      // Centred where there is room, else clear of the kiosk handle's strip at the left.
+      const centred = (width - Math.min(pageLimit, width - 2 * gutter)) / 2;
+      const [left, right] = [Math.max(centred, HANDLE_GUTTER), Math.max(centred, gutter)];
+      expect(column!.x).toBeCloseTo(left, 0);
+      expect(column!.width).toBeCloseTo(width - left - right, 0);
       const title = page.getByTestId('app-section').first().locator('h2');
       expect(await title.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
       const card = page.getByTestId('app-card').first();
