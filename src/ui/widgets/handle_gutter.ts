@@ -7,8 +7,8 @@ import { dialogClasses } from '@mui/material/Dialog';
 import { drawerClasses } from '@mui/material/Drawer';
 import { MEDIUM_BELOW } from './responsive_context';
 
-export const GUTTER_LEFT_VAR = '--handle-gutter-left';
-export const GUTTER_RIGHT_VAR = '--handle-gutter-right';
+const GUTTER_LEFT_VAR = '--handle-gutter-left';
+const GUTTER_RIGHT_VAR = '--handle-gutter-right';
 
 export type GutterSide = 'left' | 'right';
 
