@@ -7,12 +7,11 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /**
  * Wire values the server relies on, which no one reads as advice: the platform and package kind
- * of the release records, and the system name of the device details sent at pairing.
+ * of the release records.
  */
 const WIRE_VALUES: readonly { file?: string; text: string }[] = [
   { text: 'android' },
   { text: 'apk' },
-  { file: 'src/services/venue/pairing_service.ts', text: 'Android' },
 ];
 
 describe("the agent's own texts", () => {
