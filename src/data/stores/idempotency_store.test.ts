@@ -8,6 +8,7 @@ import type { Clock } from '../../shared/clock.js';
 import { systemClock } from '../../shared/clock.js';
 import { fillPrintStore } from '../../../test/support/store_fixtures.js';
 import { IdempotencyStore, PRINTED_KEYS_CAP } from './idempotency_store.js';
+import { pruneSlack } from './row_cap_pruner.js';
 
 function steppingClock(start = 1_700_000_000_000): Clock & { t: number } {
   const clock = { ...systemClock, t: start, now: () => clock.t++ };
@@ -80,22 +81,22 @@ describe('IdempotencyStore', () => {
     ]);
   });
 
-  it('keeps 5000 rows: the 5001st key deletes exactly the oldest, after the print', async () => {
-    await fillPrintStore(dir, 'printed_jobs', PRINTED_KEYS_CAP, { firstAt: 10 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const clock = steppingClock(1_000_000);
-    const store = await openStore(clock);
-    expect(store.rowCount).toBe(PRINTED_KEYS_CAP);
+  it('runs a few percent past 5000 rows, then trims back to exactly 5000, oldest first', async () => {
+    const slack = pruneSlack(PRINTED_KEYS_CAP);
+    await fillPrintStore(dir, 'printed_jobs', PRINTED_KEYS_CAP + slack, { firstAt: 10 });
+    const store = await openStore(steppingClock(1_000_000));
+    expect(store.rowCount).toBe(PRINTED_KEYS_CAP + slack);
     await store.markPrinted('new', 'u-new');
     const count = store.database.prepare('SELECT COUNT(*) AS c FROM printed_jobs');
-    expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP + 1 });
-    await vi.runAllTimersAsync();
+    expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP + slack + 1 });
+    await vi.waitFor(() => {
+      expect(store.rowCount).toBe(PRINTED_KEYS_CAP);
+    });
     expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP });
-    expect(store.rowCount).toBe(PRINTED_KEYS_CAP);
     const fresh = await IdempotencyStore.open(dir);
     open.push(fresh);
-    expect(await fresh.alreadyPrinted('k1')).toBe(false);
-    expect(await fresh.alreadyPrinted('k2')).toBe(true);
+    expect(await fresh.alreadyPrinted(`k${slack + 1}`)).toBe(false);
+    expect(await fresh.alreadyPrinted(`k${slack + 2}`)).toBe(true);
     expect(await fresh.alreadyPrinted('new')).toBe(true);
   });
 

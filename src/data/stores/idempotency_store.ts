@@ -77,9 +77,17 @@ export class IdempotencyStore {
     return store;
   }
 
-  /** Rows in the table; undefined while an oversized table is still being trimmed. */
+  /**
+   * Rows in the table; undefined while an oversized table is still being trimmed. It may run a
+   * few percent past the cap between two trims.
+   */
   get rowCount(): number | undefined {
     return this._pruner.count;
+  }
+
+  /** Completes once the trimming and the log copies due so far have run. */
+  whenTrimmed(): Promise<void> {
+    return this._pruner.idle();
   }
 
   /** Milliseconds since the epoch of the last `beginPrint` or `endPrint`. */
@@ -115,8 +123,7 @@ export class IdempotencyStore {
     const printedAt = Math.trunc(this._clock.now());
     await SqliteBusyRetry.run(
       () => {
-        // Counted in the same synchronous step as the commit, so no batch runs between them.
-        if (this._write(key, jobUuid, printedAt)) this._pruner.changed(1);
+        this._pruner.committed(this._write(key, jobUuid, printedAt) ? 1 : 0);
       },
       'markPrinted',
       this._clock,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fillPrintStore } from '../../../test/support/store_fixtures.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from './offline_print_outbox.js';
+import { pruneSlack } from './row_cap_pruner.js';
 
 describe('OfflinePrintOutbox', () => {
   let dir: string;
@@ -105,16 +106,18 @@ describe('OfflinePrintOutbox', () => {
     );
   });
 
-  it('keeps 2000 rows, dropping the oldest after the filing', async () => {
-    await fillPrintStore(dir, 'offline_prints', 2000, { firstAt: 100 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('runs a few percent past 2000 rows, then trims back to 2000, oldest first', async () => {
+    const slack = pruneSlack(2000);
+    await fillPrintStore(dir, 'offline_prints', 2000 + slack, { firstAt: 100 });
     const outbox = await openOutbox();
     await outbox.add(new OfflinePrintRecord('new', '1', new Date(99_999)));
     const count = outbox.database.prepare('SELECT COUNT(*) AS c FROM offline_prints');
-    expect(count.get()).toEqual({ c: 2001 });
-    await vi.runAllTimersAsync();
+    expect(count.get()).toEqual({ c: 2000 + slack + 1 });
+    await vi.waitFor(() => {
+      expect(outbox.rowCount).toBe(2000);
+    });
     expect(count.get()).toEqual({ c: 2000 });
-    expect((await outbox.pending())[0].idempotencyKey).toBe('k2');
+    expect((await outbox.pending())[0].idempotencyKey).toBe(`k${slack + 2}`);
   });
 
   it('raises a filing the table refuses instead of dropping it as a repeat', async () => {

@@ -106,9 +106,17 @@ export class OfflinePrintOutbox {
     return outbox;
   }
 
-  /** Rows in the outbox; undefined while an oversized outbox is still being trimmed. */
+  /**
+   * Rows in the outbox; undefined while an oversized outbox is still being trimmed. It may run a
+   * few percent past the cap between two trims.
+   */
   get rowCount(): number | undefined {
     return this._pruner.count;
+  }
+
+  /** Completes once the trimming and the log copies due so far have run. */
+  whenTrimmed(): Promise<void> {
+    return this._pruner.idle();
   }
 
   /** The first record of a key stays; a later one is ignored. */
@@ -124,7 +132,7 @@ export class OfflinePrintOutbox {
           record.printRole ?? null,
           record.printerKey ?? null,
         );
-        if (changes > 0) this._pruner.changed(1);
+        this._pruner.committed(changes);
       },
       'offline outbox add',
       this._clock,
@@ -142,7 +150,7 @@ export class OfflinePrintOutbox {
     await SqliteBusyRetry.run(
       () => {
         const removed = this._remove(keys);
-        if (removed > 0) this._pruner.changed(-removed);
+        this._pruner.committed(-removed);
       },
       'offline outbox remove',
       this._clock,

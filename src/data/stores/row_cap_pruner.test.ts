@@ -1,22 +1,292 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fillPrintStore, type PrintStoreTable } from '../../../test/support/store_fixtures.js';
 import { ManualClock } from '../../../test/support/manual_clock.js';
-import { systemClock, type Clock } from '../../shared/clock.js';
+import { systemClock } from '../../shared/clock.js';
 import { logger } from '../../shared/logger.js';
 import { IDEMPOTENCY_DB_FILE, IdempotencyStore, PRINTED_KEYS_CAP } from './idempotency_store.js';
 import { OUTBOX_DB_FILE, OfflinePrintOutbox, OfflinePrintRecord } from './offline_print_outbox.js';
-import { PRUNE_BATCH_ROWS, PRUNE_OPEN_DELAY_MS } from './row_cap_pruner.js';
+import {
+  CHECKPOINT_EVERY_COMMITS,
+  PRUNE_OPEN_DELAY_MS,
+  RowCapPruner,
+  pruneSlack,
+} from './row_cap_pruner.js';
+import { TRIM_SETTINGS, WorkerRowTrimmer, rowTrimmer, type RowTrimmer } from './row_trim_worker.js';
 import type { SqliteDatabase } from './sqlite_support.js';
+
+function rows(database: SqliteDatabase, table: string): number {
+  return (database.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
+}
+
+function oldestKey(database: SqliteDatabase, table: string): string {
+  const row = database
+    .prepare(`SELECT idempotency_key AS k FROM ${table} ORDER BY printed_at LIMIT 1`)
+    .get() as { k: string };
+  return row.k;
+}
+
+/** Lets a finished request's continuation run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Request {
+  kind: 'trim' | 'checkpoint';
+  file: string;
+  table?: string;
+  cap?: number;
+  finish(): void;
+  fail(error: Error): void;
+}
+
+/** Records what the pruner asks; a trim deletes the oldest rows down to the cap once finished. */
+class FakeTrimmer implements RowTrimmer {
+  readonly requests: Request[] = [];
+  readonly released: string[] = [];
+
+  constructor(private readonly _database: SqliteDatabase) {}
+
+  trim(file: string, table: string, cap: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        kind: 'trim',
+        file,
+        table,
+        cap,
+        finish: () => {
+          const deleted = this._database
+            .prepare(
+              `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ` +
+                `ORDER BY printed_at LIMIT max(0, (SELECT COUNT(*) FROM ${table}) - ?))`,
+            )
+            .run(cap).changes;
+          resolve(deleted);
+        },
+        fail: reject,
+      });
+    });
+  }
+
+  checkpoint(file: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({ kind: 'checkpoint', file, finish: resolve, fail: reject });
+    });
+  }
+
+  release(file: string): void {
+    this.released.push(file);
+  }
+
+  kinds(): string[] {
+    return this.requests.map((request) => request.kind);
+  }
+
+  last(): Request {
+    const request = this.requests.at(-1);
+    if (request === undefined) throw new Error('nothing was asked');
+    return request;
+  }
+}
+
+describe('when the pruner trims and checkpoints', () => {
+  const CAP = 100;
+  const SLACK = pruneSlack(CAP);
+  let dir: string;
+  let database: SqliteDatabase;
+  let clock: ManualClock;
+  let trimmer: FakeTrimmer;
+  let pruner: RowCapPruner;
+  let next = 0;
+
+  /** A print's commit: one new row (or a renewed one, adding none). */
+  function write(added = 1): void {
+    if (added > 0) {
+      database
+        .prepare('INSERT INTO printed_jobs VALUES (?, ?, ?)')
+        .run(`w${next}`, 'job', 10_000_000 + next);
+      next += 1;
+    }
+    pruner.committed(added);
+  }
+
+  async function openWith(rowsAtOpen: number): Promise<void> {
+    await fillPrintStore(dir, 'printed_jobs', rowsAtOpen);
+    database = new Database(path.join(dir, IDEMPOTENCY_DB_FILE));
+    trimmer = new FakeTrimmer(database);
+    pruner = new RowCapPruner(database, 'printed_jobs', CAP, clock, trimmer);
+    pruner.start();
+  }
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-prune-'));
+    clock = new ManualClock();
+    next = 0;
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    pruner.stop();
+    database.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets the table run up to the slack, then asks for one trim to the cap after the write', async () => {
+    await openWith(CAP);
+    for (let i = 0; i < SLACK; i++) write();
+    clock.advance(1000);
+    expect(pruner.count).toBe(CAP + SLACK);
+    expect(trimmer.requests).toEqual([]);
+
+    write();
+    // Not in the write's own turn: its answer goes out first.
+    expect(trimmer.requests).toEqual([]);
+    clock.advance(0);
+    expect(trimmer.requests).toEqual([
+      expect.objectContaining({ kind: 'trim', table: 'printed_jobs', cap: CAP }),
+    ]);
+    expect(trimmer.last().file).toBe(database.name);
+  });
+
+  it('asks for nothing more while a trim runs, then counts again and trims once more', async () => {
+    await openWith(CAP + SLACK);
+    write();
+    clock.advance(0);
+    for (let i = 0; i < SLACK + 3; i++) write();
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['trim']);
+    trimmer.last().finish();
+    await settle();
+    expect(pruner.count).toBe(CAP);
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['trim']);
+
+    // Prints the trim did not see (they land after its last batch) are counted and trimmed.
+    for (let i = 0; i < SLACK + 1; i++) write();
+    clock.advance(0);
+    trimmer.last().finish();
+    for (let i = 0; i < SLACK + 1; i++) write();
+    await settle();
+    expect(pruner.count).toBeUndefined();
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['trim', 'trim', 'trim']);
+    trimmer.last().finish();
+    await settle();
+    expect(pruner.count).toBe(CAP);
+    expect(rows(database, 'printed_jobs')).toBe(CAP);
+    // The oldest rows went first: the fixture's, then none of the writes.
+    expect(oldestKey(database, 'printed_jobs')).toBe(`k${SLACK + next + 1}`);
+  });
+
+  it('checkpoints after every so many commits, a renewed row counting too', async () => {
+    await openWith(10);
+    for (let i = 0; i < CHECKPOINT_EVERY_COMMITS - 1; i++) write(0);
+    clock.advance(1000);
+    expect(trimmer.requests).toEqual([]);
+    write(0);
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['checkpoint']);
+    write(0);
+    clock.advance(0);
+    trimmer.last().finish();
+    await settle();
+    for (let i = 0; i < CHECKPOINT_EVERY_COMMITS - 2; i++) write(0);
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['checkpoint']);
+    write(0);
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['checkpoint', 'checkpoint']);
+    expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+  });
+
+  it('leaves an oversized table alone at open, counted only up to the slack, then trims it', async () => {
+    await openWith(CAP * 50);
+    expect(pruner.count).toBeUndefined();
+    write();
+    clock.advance(PRUNE_OPEN_DELAY_MS - 1);
+    expect(trimmer.requests).toEqual([]);
+    clock.advance(1);
+    expect(trimmer.kinds()).toEqual(['trim']);
+    trimmer.last().finish();
+    await settle();
+    expect(pruner.count).toBe(CAP);
+  });
+
+  it('retries a trim that meets a locked database, after the pause', async () => {
+    const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    await openWith(CAP + SLACK);
+    write();
+    clock.advance(0);
+    trimmer.last().fail(Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+    await settle();
+    expect(warnings).toHaveBeenCalledWith(
+      'SQLite locked during trimming printed_jobs (attempt 1 of 5); retrying',
+    );
+    clock.advance(99);
+    await settle();
+    expect(trimmer.requests).toHaveLength(1);
+    clock.advance(1);
+    await settle();
+    expect(trimmer.kinds()).toEqual(['trim', 'trim']);
+    trimmer.last().finish();
+    await settle();
+    expect(pruner.count).toBe(CAP);
+  });
+
+  it('logs a failed trim and tries again at the next write, not in a loop', async () => {
+    const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    await openWith(CAP + SLACK);
+    write();
+    clock.advance(0);
+    trimmer.last().fail(new Error('disk I/O error'));
+    await settle();
+    expect(warnings).toHaveBeenCalledWith(
+      'Could not trim old rows of printed_jobs',
+      expect.objectContaining({ message: 'disk I/O error' }),
+    );
+    clock.advance(60_000);
+    expect(trimmer.requests).toHaveLength(1);
+    write();
+    clock.advance(0);
+    expect(trimmer.kinds()).toEqual(['trim', 'trim']);
+  });
+
+  it("turns SQLite's own checkpoints back on when one of ours fails", async () => {
+    vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    await openWith(10);
+    for (let i = 0; i < CHECKPOINT_EVERY_COMMITS; i++) write(0);
+    clock.advance(0);
+    trimmer.last().fail(new Error('The trimming thread ended (exit code 1)'));
+    await settle();
+    expect(logger.warning).toHaveBeenCalledWith(
+      'Could not copy the log of printed_jobs into its file',
+      expect.any(Error),
+    );
+    expect(database.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+  });
+
+  it('asks nothing once stopped, releases the file, and ignores a trim that ends after', async () => {
+    await openWith(CAP + SLACK);
+    write();
+    clock.advance(0);
+    pruner.stop();
+    expect(trimmer.released).toEqual([database.name]);
+    trimmer.last().finish();
+    await settle();
+    for (let i = 0; i < 2 * CHECKPOINT_EVERY_COMMITS; i++) pruner.committed(1);
+    clock.advance(60_000);
+    expect(trimmer.kinds()).toEqual(['trim']);
+  });
+});
 
 /** What the tests need of either store, so each case runs against both. */
 interface TrimmedStore {
   readonly database: SqliteDatabase;
   readonly rowCount: number | undefined;
+  whenTrimmed(): Promise<void>;
   /** A print's write of `key` at `at`. */
   write(key: string, at: number): Promise<void>;
   close(): void;
@@ -27,23 +297,7 @@ interface StoreKind {
   table: PrintStoreTable;
   file: string;
   cap: number;
-  open(dir: string, clock?: Clock): Promise<TrimmedStore>;
-}
-
-/** `base`'s timers with a time of the test's choosing. */
-function withTime(base: Clock, now: () => number): Clock {
-  return {
-    now,
-    setTimeout: (fn, ms) => base.setTimeout(fn, ms),
-    clearTimeout: (handle) => {
-      base.clearTimeout(handle);
-    },
-    setInterval: (fn, ms) => base.setInterval(fn, ms),
-    clearInterval: (handle) => {
-      base.clearInterval(handle);
-    },
-    sleep: (ms, signal) => base.sleep(ms, signal),
-  };
+  open(dir: string): Promise<TrimmedStore>;
 }
 
 const KINDS: StoreKind[] = [
@@ -52,9 +306,9 @@ const KINDS: StoreKind[] = [
     table: 'printed_jobs',
     file: IDEMPOTENCY_DB_FILE,
     cap: PRINTED_KEYS_CAP,
-    async open(dir, clock = systemClock) {
+    async open(dir) {
       let at = 0;
-      const store = await IdempotencyStore.open(dir, { clock: withTime(clock, () => at) });
+      const store = await IdempotencyStore.open(dir, { clock: { ...systemClock, now: () => at } });
       return Object.assign(store, {
         write: (key: string, printedAt: number) => {
           at = printedAt;
@@ -68,8 +322,8 @@ const KINDS: StoreKind[] = [
     table: 'offline_prints',
     file: OUTBOX_DB_FILE,
     cap: 2000,
-    async open(dir, clock) {
-      const outbox = await OfflinePrintOutbox.open(dir, { clock });
+    async open(dir) {
+      const outbox = await OfflinePrintOutbox.open(dir);
       return Object.assign(outbox, {
         write: (key: string, at: number) =>
           outbox.add(new OfflinePrintRecord(key, '1', new Date(at))),
@@ -78,282 +332,178 @@ const KINDS: StoreKind[] = [
   },
 ];
 
-const FIXTURE_ROWS = 20_000;
+const FIXTURE_ROWS = 12_000;
 /** Fixture row i is printed at FIRST_AT + i; writes in the tests come later. */
 const FIRST_AT = 1_000_000;
 const LATER = FIRST_AT + FIXTURE_ROWS + 1000;
 
-/** Lets a batch's continuation schedule the next one. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-function rows(database: SqliteDatabase, table: string): number {
-  return (database.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
-}
-
-function oldestKey(database: SqliteDatabase, table: string): string {
-  const row = database
-    .prepare(`SELECT idempotency_key AS k FROM ${table} ORDER BY printed_at LIMIT 1`)
-    .get() as { k: string };
-  return row.k;
-}
-
-describe.each(KINDS)('trimming the $name to its cap', (kind) => {
+describe.each(KINDS)('the $name on the trimming thread', (kind) => {
+  const slack = pruneSlack(kind.cap);
   let dir: string;
   const open: TrimmedStore[] = [];
 
-  async function openStore(clock?: Clock): Promise<TrimmedStore> {
-    const store = await kind.open(dir, clock);
+  async function openStore(): Promise<TrimmedStore> {
+    const store = await kind.open(dir);
     open.push(store);
     return store;
   }
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-trim-'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
-    vi.useRealTimers();
     vi.restoreAllMocks();
     for (const store of open.splice(0)) store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  describe('a store opened over its cap', () => {
-    beforeEach(async () => {
-      await fillPrintStore(dir, kind.table, FIXTURE_ROWS, { firstAt: FIRST_AT });
-    });
-
-    it('writes without trimming, then bounded batches keep the newest rows', async () => {
-      // Timers fire only from `advance`, so each step below is exactly one batch.
-      const clock = new ManualClock();
-      const store = await openStore(clock);
-      expect(store.rowCount).toBeUndefined();
-      await store.write('new', LATER);
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1);
-
-      // The start is left alone for a moment; then a batch takes one timer turn and copying its
-      // pages back into the file the next.
-      clock.advance(PRUNE_OPEN_DELAY_MS - 1);
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1);
-      clock.advance(1);
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - PRUNE_BATCH_ROWS);
-      clock.advance(0);
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - PRUNE_BATCH_ROWS);
-      await settle();
-      clock.advance(0);
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - PRUNE_BATCH_ROWS);
-      await settle();
-      clock.advance(0);
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS + 1 - 2 * PRUNE_BATCH_ROWS);
-
-      // A print between two batches lands and is counted.
-      await store.write('between', LATER + 1);
-      for (let turn = 0; turn < FIXTURE_ROWS && store.rowCount === undefined; turn++) {
-        await settle();
-        clock.advance(0);
-      }
-      await settle();
-      clock.advance(60_000);
-      expect(rows(store.database, kind.table)).toBe(kind.cap);
-      expect(store.rowCount).toBe(kind.cap);
-      expect(oldestKey(store.database, kind.table)).toBe(`k${FIXTURE_ROWS - kind.cap + 3}`);
-      const kept = store.database
-        .prepare(`SELECT COUNT(*) AS c FROM ${kind.table} WHERE idempotency_key IN (?, ?)`)
-        .get('new', 'between');
-      expect(kept).toEqual({ c: 2 });
-      // Copied back after every batch, the log is reused from its start instead of growing to
-      // SQLite's own 1,000-page mark.
-      expect(statSync(path.join(dir, `${kind.file}-wal`)).size).toBeLessThan(100 * 4096);
-    });
-
-    it('stops cleanly when closed between batches: no write after close', async () => {
-      const warnings = vi.spyOn(logger, 'warning');
-      const clock = new ManualClock();
-      const store = await openStore(clock);
-      clock.advance(PRUNE_OPEN_DELAY_MS);
-      store.close();
-      await settle();
-      clock.advance(60_000);
-      await settle();
-      expect(warnings).not.toHaveBeenCalled();
-
-      const raw = new Database(path.join(dir, kind.file));
-      expect(rows(raw, kind.table)).toBe(FIXTURE_ROWS - PRUNE_BATCH_ROWS);
-      raw.close();
-      // Opened again, the rest is trimmed as before.
-      const again = await openStore();
-      await vi.runAllTimersAsync();
-      expect(rows(again.database, kind.table)).toBe(kind.cap);
-    });
-
-    /** The oversized store opened while another connection holds its write lock. */
-    async function openWhileLocked() {
-      const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
-      const store = await openStore();
-      // Fail at once instead of blocking the test for SQLite's own two seconds.
-      store.database.pragma('busy_timeout = 0');
-      const holder = new Database(path.join(dir, kind.file));
-      holder.exec('BEGIN IMMEDIATE');
-      await vi.advanceTimersByTimeAsync(PRUNE_OPEN_DELAY_MS);
-      return { warnings, store, holder };
-    }
-
-    it('retries a batch that meets a locked database and finishes once the lock goes', async () => {
-      const { warnings, store, holder } = await openWhileLocked();
-      expect(warnings).toHaveBeenCalledWith(
-        `SQLite locked during trimming ${kind.table} (attempt 1 of 5); retrying`,
-      );
-      holder.exec('COMMIT');
-      holder.close();
-      await vi.runAllTimersAsync();
-      expect(rows(store.database, kind.table)).toBe(kind.cap);
-      expect(warnings).toHaveBeenCalledTimes(1);
-    });
-
-    it('gives up a locked batch quietly when closed during its pause', async () => {
-      const { warnings, store, holder } = await openWhileLocked();
-      expect(warnings).toHaveBeenCalledTimes(1);
-
-      store.close();
-      holder.exec('COMMIT');
-      await vi.runAllTimersAsync();
-      expect(warnings).toHaveBeenCalledTimes(1);
-      expect(rows(holder, kind.table)).toBe(FIXTURE_ROWS);
-      holder.close();
-    });
-
-    it('logs a failed batch and starts again with the next write', async () => {
-      const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
-      const store = await openStore();
-      store.database.exec(
-        `CREATE TRIGGER refuse BEFORE DELETE ON ${kind.table} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-      );
-      await vi.runAllTimersAsync();
-      expect(warnings).toHaveBeenCalledWith(
-        `Could not trim old rows of ${kind.table}`,
-        expect.objectContaining({ message: 'refused' }),
-      );
-      expect(rows(store.database, kind.table)).toBe(FIXTURE_ROWS);
-
-      store.database.exec('DROP TRIGGER refuse');
-      await store.write('new', LATER);
-      await vi.runAllTimersAsync();
-      expect(rows(store.database, kind.table)).toBe(kind.cap);
-    });
-  });
-
-  it('counts an open store at its cap exactly and trims only what a write adds', async () => {
+  it('stays within its cap and the slack as prints go on, trimmed back to the cap, oldest first', async () => {
     await fillPrintStore(dir, kind.table, kind.cap, { firstAt: FIRST_AT });
     const store = await openStore();
-    expect(store.rowCount).toBe(kind.cap);
-    await store.write('new', LATER);
-    expect(store.rowCount).toBe(kind.cap + 1);
-    await vi.runAllTimersAsync();
+    const writes = 3 * slack + 7;
+    let most = 0;
+    for (let i = 0; i < writes; i++) {
+      await store.write(`new${i}`, LATER + i);
+      most = Math.max(most, rows(store.database, kind.table));
+      // A print at a time, as the ingest server takes them, with the loop free in between.
+      await settle();
+    }
+    await vi.waitFor(() => {
+      expect(store.rowCount).toBeLessThanOrEqual(kind.cap + slack);
+    });
+    const left = rows(store.database, kind.table);
+    expect(store.rowCount).toBe(left);
+    expect(left).toBeGreaterThanOrEqual(kind.cap);
+    // Trims run beside the prints, so a few land while one is under way.
+    expect(most).toBeLessThan(kind.cap + 2 * slack);
+    // What is kept is the newest rows.
+    const deleted = kind.cap + writes - left;
+    expect(oldestKey(store.database, kind.table)).toBe(
+      deleted < kind.cap ? `k${deleted + 1}` : `new${deleted - kind.cap}`,
+    );
+  });
+
+  it('brings an oversized store down to its cap, keeping prints made meanwhile', async () => {
+    await fillPrintStore(dir, kind.table, FIXTURE_ROWS, { firstAt: FIRST_AT });
+    const store = await openStore();
+    expect(store.rowCount).toBeUndefined();
+    await store.write('early', LATER);
+    await vi.waitFor(
+      () => {
+        expect(store.rowCount).toBe(kind.cap);
+      },
+      { timeout: 20_000 },
+    );
     expect(rows(store.database, kind.table)).toBe(kind.cap);
-    expect(oldestKey(store.database, kind.table)).toBe('k2');
-  });
-});
-
-describe('the kept row count', () => {
-  let dir: string;
-
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-count-'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    rmSync(dir, { recursive: true, force: true });
+    expect(oldestKey(store.database, kind.table)).toBe(`k${FIXTURE_ROWS - kind.cap + 2}`);
+    const kept = store.database
+      .prepare(`SELECT COUNT(*) AS c FROM ${kind.table} WHERE idempotency_key = 'early'`)
+      .get();
+    expect(kept).toEqual({ c: 1 });
   });
 
-  it.each([
-    ['a new key', ['a'], 1],
-    ['a key printed before renews its row', ['a', 'a', 'b', 'a'], 2],
-  ])('printed keys: %s', async (_name, keys, count) => {
-    await fillPrintStore(dir, 'printed_jobs', 3);
-    const store = await IdempotencyStore.open(dir);
+  it('stops trimming when closed, and the next open goes on', async () => {
+    await fillPrintStore(dir, kind.table, FIXTURE_ROWS, { firstAt: FIRST_AT });
+    const store = await openStore();
+    const raw = new Database(path.join(dir, kind.file));
     try {
-      for (const key of keys) await store.markPrinted(key, 'job');
-      expect(store.rowCount).toBe(3 + count);
-      expect(rows(store.database, 'printed_jobs')).toBe(3 + count);
-    } finally {
+      await vi.waitFor(() => {
+        expect(rows(raw, kind.table)).toBeLessThan(FIXTURE_ROWS);
+      });
       store.close();
-    }
-  });
-
-  it.each<[string, string[], string[], number]>([
-    ['a repeat filing is ignored', ['a', 'a', 'b'], [], 2],
-    ['removing filed and unknown keys lowers it by the filed ones', ['a', 'b'], ['a', 'x'], 1],
-    ['removing the same key twice in one call lowers it once', ['a', 'b'], ['b', 'b'], 1],
-    ['removing a fixture row', [], ['k1', 'k3'], -2],
-  ])('outbox: %s', async (_name, added, removed, count) => {
-    await fillPrintStore(dir, 'offline_prints', 3);
-    const outbox = await OfflinePrintOutbox.open(dir);
-    try {
-      for (const key of added) await outbox.add(new OfflinePrintRecord(key, '1', new Date(5)));
-      await outbox.remove(removed);
-      expect(outbox.rowCount).toBe(3 + count);
-      expect(rows(outbox.database, 'offline_prints')).toBe(3 + count);
+      raw.close();
+      // The thread's connection was the last: closing it removes the log.
+      await vi.waitFor(() => {
+        expect(existsSync(path.join(dir, `${kind.file}-wal`))).toBe(false);
+      });
     } finally {
-      outbox.close();
+      if (raw.open) raw.close();
     }
+    const again = new Database(path.join(dir, kind.file));
+    const atClose = rows(again, kind.table);
+    expect(atClose).toBeGreaterThan(kind.cap);
+    // A trim still queued would take a step before the thread answers this.
+    await rowTrimmer.checkpoint(again.name);
+    expect(rows(again, kind.table)).toBe(atClose);
+    again.close();
+
+    const reopened = await openStore();
+    await vi.waitFor(
+      () => {
+        expect(reopened.rowCount).toBe(kind.cap);
+      },
+      { timeout: 20_000 },
+    );
   });
 });
 
-describe('two oversized stores', () => {
+describe('the pruner on a trimming thread of its own', () => {
   let dir: string;
-  let store: IdempotencyStore | undefined;
-  let outbox: OfflinePrintOutbox | undefined;
+  let database: SqliteDatabase;
+  let pruner: RowCapPruner;
+  let next = 0;
 
   beforeEach(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-turns-'));
-    await fillPrintStore(dir, 'printed_jobs', PRINTED_KEYS_CAP + 3 * PRUNE_BATCH_ROWS);
-    await fillPrintStore(dir, 'offline_prints', 2000 + 3 * PRUNE_BATCH_ROWS);
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumecta-trim-thread-'));
+    await fillPrintStore(dir, 'printed_jobs', 300, { firstAt: FIRST_AT });
+    database = new Database(path.join(dir, IDEMPOTENCY_DB_FILE));
+    database.pragma('synchronous = FULL');
   });
   afterEach(() => {
-    store?.close();
-    outbox?.close();
+    vi.restoreAllMocks();
+    pruner.stop();
+    database.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function turns(clock: ManualClock, count: number): Promise<void> {
-    for (let i = 0; i < count; i++) {
-      await settle();
-      clock.advance(PRUNE_OPEN_DELAY_MS);
-    }
+  function write(): void {
+    database
+      .prepare('INSERT INTO printed_jobs VALUES (?, ?, ?)')
+      .run(`w${next}`, 'job', LATER + next);
+    next += 1;
+    pruner.committed(1);
   }
 
-  it('trim one at a time, never two batches in one turn', async () => {
-    const clock = new ManualClock();
-    store = await IdempotencyStore.open(dir, { clock });
-    outbox = await OfflinePrintOutbox.open(dir, { clock });
-    const printed = (): number => rows(store!.database, 'printed_jobs');
-    const filed = (): number => rows(outbox!.database, 'offline_prints');
-
-    // Each batch takes two turns: the delete, then the copy of its pages into the file.
-    await turns(clock, 1);
-    expect([printed(), filed()]).toEqual([
-      PRINTED_KEYS_CAP + 2 * PRUNE_BATCH_ROWS,
-      2000 + 3 * PRUNE_BATCH_ROWS,
-    ]);
-    await turns(clock, 5);
-    expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000 + 3 * PRUNE_BATCH_ROWS]);
-    await turns(clock, 1);
-    expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000 + 2 * PRUNE_BATCH_ROWS]);
-    await turns(clock, 5);
-    expect([printed(), filed()]).toEqual([PRINTED_KEYS_CAP, 2000]);
+  it('copies the log back into the file, so the log starts over instead of growing', async () => {
+    pruner = new RowCapPruner(database, 'printed_jobs', 10_000, systemClock, rowTrimmer);
+    pruner.start();
+    const wal = path.join(dir, `${IDEMPOTENCY_DB_FILE}-wal`);
+    for (let i = 0; i < CHECKPOINT_EVERY_COMMITS; i++) {
+      write();
+      await settle();
+    }
+    await pruner.idle();
+    const longest = statSync(wal).size;
+    // Each commit adds pages to the log; written from its start again, the file does not grow.
+    for (let i = 0; i < CHECKPOINT_EVERY_COMMITS / 2; i++) write();
+    expect(statSync(wal).size).toBe(longest);
   });
 
-  it('hand the turn on when the trimming store closes', async () => {
-    const clock = new ManualClock();
-    store = await IdempotencyStore.open(dir, { clock });
-    outbox = await OfflinePrintOutbox.open(dir, { clock });
-    await turns(clock, 1);
-    store.close();
-    await turns(clock, 6);
-    expect(rows(outbox.database, 'offline_prints')).toBe(2000);
-    expect(outbox.rowCount).toBe(2000);
+  it('retries a batch that meets a locked database and finishes once the lock goes', async () => {
+    const warnings = vi.spyOn(logger, 'warning').mockImplementation(() => undefined);
+    // Fails at once instead of waiting for SQLite's own two seconds.
+    const trimmer = new WorkerRowTrimmer({ ...TRIM_SETTINGS, busyTimeoutMs: 0 }, 100);
+    const holder = new Database(path.join(dir, IDEMPOTENCY_DB_FILE));
+    holder.exec('BEGIN IMMEDIATE');
+    pruner = new RowCapPruner(database, 'printed_jobs', 100, systemClock, trimmer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pruner.start();
+      await vi.advanceTimersByTimeAsync(PRUNE_OPEN_DELAY_MS);
+      await vi.waitFor(() => {
+        expect(warnings).toHaveBeenCalledWith(
+          'SQLite locked during trimming printed_jobs (attempt 1 of 5); retrying',
+        );
+      });
+      holder.exec('COMMIT');
+      holder.close();
+      await vi.waitFor(() => {
+        expect(pruner.count).toBe(100);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(rows(database, 'printed_jobs')).toBe(100);
+    expect(warnings).toHaveBeenCalledTimes(1);
   });
 });
