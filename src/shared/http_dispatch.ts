@@ -12,6 +12,7 @@ Object.assign(dispatcherClass.prototype, require('undici/lib/api/index.js') as o
 
 export const Agent = require('undici/lib/dispatcher/agent.js') as typeof Undici.Agent;
 export type Agent = Undici.Agent;
+export const buildConnector = require('undici/lib/core/connect.js') as typeof Undici.buildConnector;
 
 type RequestOptions = Omit<Undici.Dispatcher.RequestOptions, 'origin' | 'path' | 'method'> & {
   readonly method?: Undici.Dispatcher.HttpMethod;

@@ -3,10 +3,10 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { TextDecoder } from 'node:util';
-import type { Dispatcher } from 'undici';
-import { Agent } from '../../shared/http_dispatch.js';
+import type { Dispatcher, buildConnector as Connector } from 'undici';
+import { Agent, buildConnector } from '../../shared/http_dispatch.js';
 import { AsyncTimeoutError, systemClock, type Clock } from '../../shared/clock.js';
 import { AnswerTooLargeException, FormatError, HttpLayerError } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
@@ -134,18 +134,32 @@ export function extraCaFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
 const extraCaContexts = new Map<string, SecureContext>();
 
 /**
- * The TLS context trusting the system roots and `extra`, built once per set: a `ca` option
- * would parse every root again on each connection.
+ * The TLS context trusting the system roots and `extra`, built once per set. Added to a copy of
+ * the default store, the roots are not parsed and listed again one by one, as a `ca` option
+ * does them (tens of milliseconds, and again on each connection without a shared context).
  */
 function trustingExtraCa(extra: readonly string[]): SecureContext {
   const key = extra.join('\n');
   let context = extraCaContexts.get(key);
   if (context === undefined) {
-    // Node replaces its trust store when `ca` is given, so the system roots come along.
-    context = createSecureContext({ ca: [...rootCertificates, ...extra] });
+    context = createSecureContext();
+    const native = context.context as { addCACert(pem: string): void };
+    for (const pem of extra) native.addCACert(pem);
     extraCaContexts.set(key, context);
   }
   return context;
+}
+
+/**
+ * Connections trusting `extra` besides the system roots, with undici's default connection
+ * options; the context is built at the first connection, not when the client is made.
+ */
+function connectTrusting(extra: readonly string[]): Connector.connector {
+  let connect: Connector.connector | undefined;
+  return (options, callback) => {
+    connect ??= buildConnector({ secureContext: trustingExtraCa(extra) });
+    connect(options, callback);
+  };
 }
 
 function charsetOf(contentType: string | undefined): string | undefined {
@@ -216,9 +230,7 @@ export class HttpClient {
       ...(given === undefined ? [] : typeof given === 'string' ? [given] : given),
       ...extraCaFromEnv(),
     ];
-    this._agent = new Agent(
-      extra.length === 0 ? {} : { connect: { secureContext: trustingExtraCa(extra) } },
-    );
+    this._agent = new Agent(extra.length === 0 ? {} : { connect: connectTrusting(extra) });
     this._clock = options.clock ?? systemClock;
     this._httpsOnly = options.httpsOnly ?? true;
   }
