@@ -1,8 +1,10 @@
 // Staff UI channel: time from a state change in Node to the page showing it, with a burst of
 // 100 notifications a second (the projection is coalesced over 30 ms, so the page sees fewer).
+// The change is the local ingest error the Home tab of a paired agent shows.
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { chromiumSandboxAllowed, findChromium } from '../src/platform/web_view_host.js';
+import { AgentConfig } from '../src/config/agent_config.js';
 import { UiHost } from '../src/ui_host/ui_host.js';
 import { builtUiForTests, newTestAgentState } from '../src/ui_host/ui_host_testing.js';
 
@@ -32,7 +34,16 @@ export async function run(): Promise<void> {
     return;
   }
   const staticDir = await builtUiForTests();
-  const state = newTestAgentState();
+  // Paired, with a server address nothing answers at.
+  const config = new AgentConfig({
+    agentId: 'bench-agent',
+    agentSecret: 'bench-secret',
+    serverUrl: 'https://127.0.0.1:9',
+  });
+  const state = newTestAgentState({ config });
+  const change = (text: string): void => {
+    state.setLocalIngestState({ error: text });
+  };
   const host = new UiHost({ state, staticDir });
   await host.start();
   const browser = await chromium.launch({
@@ -56,13 +67,15 @@ export async function run(): Promise<void> {
     });
     await page.addInitScript({ content: host.pageScript });
     await page.goto(host.pageUrl);
-    await page.getByTestId('agent-status').waitFor();
-    state.recordError('change -1');
-    await page.getByTestId('agent-error').waitFor();
+    // Without printers the shell opens on the printer setup; the Home tab shows the error.
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    change('change -1');
+    await page.getByTestId('local-ingest-error').waitFor();
     await page.evaluate(() => {
       let last = '';
       new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="agent-error"]')?.textContent ?? '';
+        const text =
+          document.querySelector('[data-testid="local-ingest-error"]')?.textContent ?? '';
         if (text !== last) {
           last = text;
           window.lumectaBenchRendered(text);
@@ -75,7 +88,7 @@ export async function run(): Promise<void> {
       const wait = due - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       changedAt[i] = performance.now();
-      state.recordError(`change ${i}`);
+      change(`change ${i}`);
     }
     const deadline = performance.now() + 5_000;
     while (lastSeen < CHANGES - 1 && performance.now() < deadline) {
