@@ -1,12 +1,12 @@
-// The compiled agent in its own process, each figure beside its floor in the same run: health
-// against a bare node:http server with the same answer, serial local prints against a client
-// doing the same TCP connect, write and close straight to the printer, start-up against a bare
-// server's start, idle memory against a bare server's. Logs as shipped.
+// The compiled agent in its own process, each figure beside its floor in the same run: start-up
+// and idle memory against a bare node:http process; health against a bare node:http server with
+// the same answer; serial local prints, on fresh stores and at the row caps, against a bare
+// durable print server kept warm across the rounds; the fsyncs each print costs. Logs as shipped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { IdempotencyStore } from '../src/data/stores/idempotency_store.js';
+import { PRINTED_KEYS_CAP, IdempotencyStore } from '../src/data/stores/idempotency_store.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from '../src/data/stores/offline_print_outbox.js';
 import { PlatformServer } from '../test/peers/platform_server.js';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
@@ -17,21 +17,31 @@ import {
   seedPairedAgent,
   storageOf,
 } from '../test/e2e/agent_process_support.js';
+import { fillPrintStore } from '../test/support/store_fixtures.js';
 import {
   BARE_PRINT_SERVER,
   BARE_SERVER,
-  autocannonRate,
+  countSyncs,
   delay,
+  loadRate,
   median,
   rssKb,
   runScript,
+  straceAvailable,
   verdict,
 } from './side_by_side.js';
 
 const ROUNDS = 5;
 const HEALTH_SECONDS = 2;
+const HEALTH_CONNECTIONS = 32;
+/** Load processes for the health figure: enough that neither server is held back by them. */
+const HEALTH_CLIENTS = 4;
 const PRINTS_PER_ROUND = 300;
+/** A round of its own first, on both sides, so neither is measured cold. */
+const WARM_UP_PRINTS = 200;
+const OUTBOX_CAP = 2000;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+const MAX_SYNCS_PER_PRINT = 2.2;
 
 const PRINT_CLIENT = `
 import { request } from 'undici';
@@ -55,7 +65,7 @@ latencies.sort((a, b) => a - b);
 console.log(JSON.stringify({ rate: Number(count) / seconds, p99: latencies[Math.ceil(0.99 * latencies.length) - 1] }));
 `;
 
-// The floor of a print: the same connect, write and close straight to the printer.
+// The floor of a print's send: the same connect, write and close straight to the printer.
 const TCP_CLIENT = `
 import net from 'node:net';
 const [port, hex, count] = process.argv.slice(1);
@@ -112,7 +122,15 @@ async function stopBare(bare: Bare): Promise<void> {
   await exited;
 }
 
-type Rounds = { rate: number; p99: number };
+type Round = { rate: number; p99: number };
+
+/** One print server under test: where it listens and which process it is. */
+interface Side {
+  url: string;
+  pid: number | undefined;
+  rounds: Round[];
+  syncsPerPrint?: number;
+}
 
 /**
  * What a print's two durable commits (its printed mark and its outbox row, each synced to disk)
@@ -137,12 +155,17 @@ async function durableMarksRate(dirs: string[], count: number, prefix: string): 
   }
 }
 
+function syncsText(side: Side): string {
+  return side.syncsPerPrint === undefined ? 'not counted' : side.syncsPerPrint.toFixed(2);
+}
+
 export async function run(): Promise<void> {
   // Measure what `npm start` runs: the agent compiled to lib/.
   execFileSync(process.execPath, ['scripts/build_agent.mjs'], { stdio: 'inherit' });
   const server = await PlatformServer.start();
   const printer = await TcpPrinter.start();
   const dirs: string[] = [];
+  const children: (AgentProcess | Bare)[] = [];
   const seed = async (): Promise<string> => {
     const dir = await seedPairedAgent({
       server,
@@ -151,6 +174,18 @@ export async function run(): Promise<void> {
     });
     dirs.push(dir);
     return dir;
+  };
+  const spawnAgent = async (dir: string): Promise<{ proc: AgentProcess; base: string }> => {
+    const proc = AgentProcess.spawn(dir, {}, { compiled: true });
+    children.push(proc);
+    const { port } = await proc.localIngest();
+    return { proc, base: `http://127.0.0.1:${port}` };
+  };
+  const stopAll = async (): Promise<void> => {
+    for (const child of children.splice(0)) {
+      if (child instanceof AgentProcess) await child.stop();
+      else await stopBare(child);
+    }
   };
   try {
     // Start to the ingest server listening, a fresh app-support directory each time, in turns
@@ -176,147 +211,173 @@ export async function run(): Promise<void> {
       `${agentStart.toFixed(0)} ms`,
       `bare node:http ${bareStart.toFixed(0)} ms`,
       agentStart / bareStart,
-      'under 5x',
-      agentStart / bareStart < 5,
+      'under 3x',
+      agentStart / bareStart < 3,
     );
 
-    const dir = await seed();
-    const token = await storageOf(dir).loadOrCreateLocalIngestToken();
-    const proc = AgentProcess.spawn(dir, {}, { compiled: true });
-    const { port } = await proc.localIngest();
-    const base = `http://127.0.0.1:${port}`;
-    try {
-      // Health: the bare server sends the agent's own body and headers.
-      const sample = await fetch(`${base}/local/health`);
-      const body = await sample.text();
-      const headers: Record<string, string> = {};
-      const nodeOwn = new Set(['date', 'connection', 'keep-alive', 'content-length']);
-      sample.headers.forEach((value, name) => {
-        if (!nodeOwn.has(name)) headers[name] = value;
-      });
-      const bare = await startBare(body, headers);
-      const agentRates: number[] = [];
-      const bareRates: number[] = [];
-      try {
-        for (let round = 0; round < ROUNDS; round++) {
-          agentRates.push(await autocannonRate(`${base}/local/health`, 32, HEALTH_SECONDS));
-          bareRates.push(
-            await autocannonRate(`http://127.0.0.1:${bare.port}/`, 32, HEALTH_SECONDS),
-          );
-        }
-      } finally {
-        await stopBare(bare);
-      }
-      const healthRatio = median(agentRates) / median(bareRates);
-      verdict(
-        `GET /local/health, autocannon 32 connections, ${Buffer.byteLength(body)}-byte body (median of ${ROUNDS} rounds of ${HEALTH_SECONDS} s)`,
-        `${median(agentRates).toFixed(0)} req/s`,
-        `bare node:http ${median(bareRates).toFixed(0)} req/s`,
-        healthRatio,
-        'at least 0.9x',
-        healthRatio >= 0.9,
-      );
+    const freshDir = await seed();
+    const token = await storageOf(freshDir).loadOrCreateLocalIngestToken();
+    const fresh = await spawnAgent(freshDir);
 
-      // Serial prints, in turns with the floor sending the bytes the agent sent.
-      const agentRounds: Rounds[] = [];
-      const floorRounds: Rounds[] = [];
-      const marksRates: number[] = [];
-      const barePrintRates: number[] = [];
+    // Health: the bare server sends the agent's own body and headers.
+    const sample = await fetch(`${fresh.base}/local/health`);
+    const body = await sample.text();
+    const headers: Record<string, string> = {};
+    const nodeOwn = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+    sample.headers.forEach((value, name) => {
+      if (!nodeOwn.has(name)) headers[name] = value;
+    });
+    const bareHealth = await startBare(body, headers);
+    const agentRates: number[] = [];
+    const bareRates: number[] = [];
+    try {
       for (let round = 0; round < ROUNDS; round++) {
-        const first = printer.connections.length;
-        agentRounds.push(
-          JSON.parse(
-            await runScript(PRINT_CLIENT, [
-              `${base}/local/print`,
-              token,
-              String(PRINTS_PER_ROUND),
-              `bench-${round}-`,
-              AREA_ID,
-            ]),
-          ) as Rounds,
-        );
-        await printer.waitForBytes(first, 1);
-        const bytes = printer.connections[first].bytes.toString('hex');
-        floorRounds.push(
-          JSON.parse(
-            await runScript(TCP_CLIENT, [String(printer.port), bytes, String(PRINTS_PER_ROUND)]),
-          ) as Rounds,
-        );
-        marksRates.push(await durableMarksRate(dirs, PRINTS_PER_ROUND, `marks-${round}-`));
-        const bareDir = await mkdtemp(path.join(os.tmpdir(), 'lma-bare-print-'));
-        dirs.push(bareDir);
-        const barePrint = await startScript(BARE_PRINT_SERVER, [
-          String(printer.port),
-          bytes,
-          bareDir,
-        ]);
-        try {
-          const bare = JSON.parse(
-            await runScript(PRINT_CLIENT, [
-              `http://127.0.0.1:${barePrint.port}/local/print`,
-              token,
-              String(PRINTS_PER_ROUND),
-              `bare-${round}-`,
-              AREA_ID,
-            ]),
-          ) as Rounds;
-          barePrintRates.push(bare.rate);
-        } finally {
-          await stopBare(barePrint);
-        }
+        const load = (url: string) =>
+          loadRate(url, HEALTH_CLIENTS, HEALTH_CONNECTIONS, HEALTH_SECONDS);
+        agentRates.push(await load(`${fresh.base}/local/health`));
+        bareRates.push(await load(`http://127.0.0.1:${bareHealth.port}/`));
       }
-      const agentRate = median(agentRounds.map((r) => r.rate));
-      const floorRate = median(floorRounds.map((r) => r.rate));
-      const slowest = Math.min(...agentRounds.map((r) => r.rate));
-      const worstP99 = Math.max(...agentRounds.map((r) => r.p99));
-      const printRatio = agentRate / floorRate;
-      verdict(
-        `serial POST /local/print, 20-line text receipts (median of ${ROUNDS} rounds of ${PRINTS_PER_ROUND}; slowest round ${slowest.toFixed(0)}/s, worst p99 ${worstP99.toFixed(2)} ms)`,
-        `${agentRate.toFixed(0)} prints/s`,
-        `TCP connect, write, close ${floorRate.toFixed(0)}/s`,
-        printRatio,
-        'at least 0.2x, and at least 400/s with p99 under 10 ms in every round',
-        printRatio >= 0.2 && slowest >= 400 && worstP99 < 10,
-      );
-      const marksRate = median(marksRates);
-      console.log(
-        `  beside it: a print's two durable commits alone (printed mark, outbox row) run at ` +
-          `${marksRate.toFixed(0)}/s on this disk (${(1000 / marksRate).toFixed(2)} ms each print), ` +
-          `${(marksRate / floorRate).toFixed(2)}x the TCP floor`,
-      );
-      const barePrintRate = median(barePrintRates);
-      console.log(
-        `  beside it: a bare durable print server (read the push, the same TCP send, the two ` +
-          `synced commits, answer) runs at ${barePrintRate.toFixed(0)}/s, ` +
-          `${(barePrintRate / floorRate).toFixed(2)}x the TCP floor; the agent runs at ` +
-          `${(agentRate / barePrintRate).toFixed(2)}x of it`,
-      );
     } finally {
-      await proc.stop();
+      await stopBare(bareHealth);
     }
+    const healthRatio = median(agentRates) / median(bareRates);
+    verdict(
+      `GET /local/health, ${HEALTH_CLIENTS} autocannon processes with ${HEALTH_CONNECTIONS} connections in all, ${Buffer.byteLength(body)}-byte body (median of ${ROUNDS} rounds of ${HEALTH_SECONDS} s)`,
+      `${median(agentRates).toFixed(0)} req/s`,
+      `bare node:http ${median(bareRates).toFixed(0)} req/s`,
+      healthRatio,
+      'at least 0.9x',
+      healthRatio >= 0.9,
+    );
+
+    // The bytes the agent sends for one push, for the floors to send the same.
+    const first = printer.connections.length;
+    await runScript(PRINT_CLIENT, [`${fresh.base}/local/print`, token, '1', 'sample-', AREA_ID]);
+    await printer.waitForBytes(first, 1);
+    const bytes = printer.connections[first].bytes.toString('hex');
+
+    // The same agent build at the caps: its stores as full as a venue's after its first few
+    // thousand prints, so every print from now on is trimmed away again.
+    const cappedDir = await seed();
+    await fillPrintStore(cappedDir, 'printed_jobs', PRINTED_KEYS_CAP, { randomKeys: true });
+    await fillPrintStore(cappedDir, 'offline_prints', OUTBOX_CAP, { randomKeys: true });
+    const cappedToken = await storageOf(cappedDir).loadOrCreateLocalIngestToken();
+    const capped = await spawnAgent(cappedDir);
+
+    // Two bare durable print servers, started once and kept warm: one on empty tables, one on
+    // tables as full as the capped agent's (it never trims them).
+    const bareServer = async (marks: number, filed: number): Promise<Side> => {
+      const bareDir = await mkdtemp(path.join(os.tmpdir(), 'lma-bare-print-'));
+      dirs.push(bareDir);
+      const bare = await startScript(BARE_PRINT_SERVER, [
+        String(printer.port),
+        bytes,
+        bareDir,
+        String(marks),
+        String(filed),
+      ]);
+      children.push(bare);
+      return { url: `http://127.0.0.1:${bare.port}/local/print`, pid: bare.child.pid, rounds: [] };
+    };
+    const sides = {
+      agent: { url: `${fresh.base}/local/print`, pid: fresh.proc.pid, rounds: [] } as Side,
+      bare: await bareServer(0, 0),
+      cappedAgent: { url: `${capped.base}/local/print`, pid: capped.proc.pid, rounds: [] } as Side,
+      cappedBare: await bareServer(PRINTED_KEYS_CAP, OUTBOX_CAP),
+    };
+    const tokenOf = (side: Side): string => (side === sides.cappedAgent ? cappedToken : token);
+    const prints = async (side: Side, count: number, prefix: string): Promise<Round> =>
+      JSON.parse(
+        await runScript(PRINT_CLIENT, [side.url, tokenOf(side), String(count), prefix, AREA_ID]),
+      ) as Round;
+
+    for (const [name, side] of Object.entries(sides)) {
+      await prints(side, WARM_UP_PRINTS, `warm-${name}-`);
+    }
+    const floorRounds: Round[] = [];
+    const marksRates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, side] of Object.entries(sides)) {
+        side.rounds.push(await prints(side, PRINTS_PER_ROUND, `r${round}-${name}-`));
+      }
+      floorRounds.push(
+        JSON.parse(
+          await runScript(TCP_CLIENT, [String(printer.port), bytes, String(PRINTS_PER_ROUND)]),
+        ) as Round,
+      );
+      marksRates.push(await durableMarksRate(dirs, PRINTS_PER_ROUND, `marks-${round}-`));
+    }
+
+    // The fsyncs of a round of its own: tracing slows a process down, so it is not timed.
+    const counting = straceAvailable();
+    if (counting) {
+      for (const [name, side] of Object.entries(sides)) {
+        if (side.pid === undefined) continue;
+        const syncs = await countSyncs(side.pid, async () => {
+          await prints(side, PRINTS_PER_ROUND, `syncs-${name}-`);
+          // Let a trim or copy the round asked for land within the count.
+          await delay(500);
+        });
+        side.syncsPerPrint = syncs / PRINTS_PER_ROUND;
+      }
+    }
+    const how = counting
+      ? `strace -f -c of the whole process over a round of ${PRINTS_PER_ROUND} of its own`
+      : 'not counted: strace is not installed';
+
+    const floorRate = median(floorRounds.map((r) => r.rate));
+    const printFigure = (agent: Side, bare: Side, label: string, syncsGoal: boolean): void => {
+      const agentRate = median(agent.rounds.map((r) => r.rate));
+      const bareRate = median(bare.rounds.map((r) => r.rate));
+      const slowest = Math.min(...agent.rounds.map((r) => r.rate));
+      const worstP99 = Math.max(...agent.rounds.map((r) => r.p99));
+      const ratio = agentRate / bareRate;
+      const syncsMet = !syncsGoal || (agent.syncsPerPrint ?? Infinity) <= MAX_SYNCS_PER_PRINT;
+      verdict(
+        `serial POST /local/print, ${label} (median of ${ROUNDS} rounds of ${PRINTS_PER_ROUND}; slowest round ${slowest.toFixed(0)}/s, worst p99 ${worstP99.toFixed(2)} ms; fsyncs per print ${syncsText(agent)}, bare ${syncsText(bare)})`,
+        `${agentRate.toFixed(0)} prints/s`,
+        `warm bare durable print server ${bareRate.toFixed(0)}/s`,
+        ratio,
+        `at least 0.9x, p99 under 10 ms in every round${syncsGoal ? `, at most ${MAX_SYNCS_PER_PRINT} fsyncs per print` : ''}`,
+        ratio >= 0.9 && worstP99 < 10 && syncsMet,
+      );
+    };
+    printFigure(sides.agent, sides.bare, '20-line text receipts, fresh stores', false);
+    printFigure(
+      sides.cappedAgent,
+      sides.cappedBare,
+      `the same at the row caps (${PRINTED_KEYS_CAP.toLocaleString('en')} printed keys, ${OUTBOX_CAP.toLocaleString('en')} outbox rows)`,
+      true,
+    );
+    console.log(`  fsyncs per print: ${how}`);
+    const marksRate = median(marksRates);
+    console.log(
+      `  beside it: a print's two durable commits alone (printed mark, outbox row) run at ` +
+        `${marksRate.toFixed(0)}/s on this disk (${(1000 / marksRate).toFixed(2)} ms each print); ` +
+        `the TCP connect, write and close alone at ${floorRate.toFixed(0)}/s`,
+    );
+    await stopAll();
 
     // Idle memory: a fresh agent and a bare server side by side for the same time.
     const idleDir = await seed();
     const idle = AgentProcess.spawn(idleDir, {}, { compiled: true });
+    children.push(idle);
     await idle.localIngest();
     const bare = await startBare('{}', {});
-    try {
-      await delay(IDLE_MS);
-      const agentRss = await rssKb(idle.pid);
-      const bareRss = await rssKb(bare.child.pid);
-      verdict(
-        `RSS after ${IDLE_MS / 1000} s idle`,
-        `${(agentRss / 1024).toFixed(1)} MiB`,
-        `bare node:http ${(bareRss / 1024).toFixed(1)} MiB`,
-        agentRss / bareRss,
-        'under 1.8x',
-        agentRss / bareRss < 1.8,
-      );
-    } finally {
-      await idle.stop();
-      await stopBare(bare);
-    }
+    children.push(bare);
+    await delay(IDLE_MS);
+    const agentRss = await rssKb(idle.pid);
+    const bareRss = await rssKb(bare.child.pid);
+    verdict(
+      `RSS after ${IDLE_MS / 1000} s idle`,
+      `${(agentRss / 1024).toFixed(1)} MiB`,
+      `bare node:http ${(bareRss / 1024).toFixed(1)} MiB`,
+      agentRss / bareRss,
+      'under 1.6x',
+      agentRss / bareRss < 1.6,
+    );
   } finally {
+    await stopAll();
     await server.close();
     await printer.close();
     for (const dir of dirs) await removeDir(dir);

@@ -1,6 +1,6 @@
 // Helpers for figures measured beside their floor in the same run: alternating rounds, medians,
 // helper processes of their own, and one verdict line per figure.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
@@ -74,6 +74,66 @@ export async function autocannonRate(
   return result.requests.total / result.duration;
 }
 
+/**
+ * Requests a second from `clients` autocannon processes at once, `connections` in all: one
+ * client process tops out near 15,000 a second, below what a bare server answers.
+ */
+export async function loadRate(
+  url: string,
+  clients: number,
+  connections: number,
+  seconds: number,
+): Promise<number> {
+  const each = Math.max(1, Math.round(connections / clients));
+  const rates = await Promise.all(
+    Array.from({ length: clients }, () => autocannonRate(url, each, seconds)),
+  );
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+/** Whether `strace` can be run here, to count a process's syscalls. */
+export function straceAvailable(): boolean {
+  return spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Counts the fsync and fdatasync calls of process `pid` (all its threads) while `work` runs,
+ * with `strace -f -c` attached to it.
+ */
+export async function countSyncs(pid: number, work: () => Promise<void>): Promise<number> {
+  const tracer = spawn(
+    'strace',
+    ['-f', '-c', '-e', 'trace=fsync,fdatasync', '-p', String(pid)],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let report = '';
+  tracer.stderr.setEncoding('utf8');
+  tracer.stderr.on('data', (chunk: string) => (report += chunk));
+  // strace names each thread it attaches to; the work starts once it has.
+  await new Promise<void>((resolve, reject) => {
+    const started = (): void => {
+      if (report.includes('attached')) {
+        tracer.stderr.off('data', started);
+        resolve();
+      }
+    };
+    tracer.stderr.on('data', started);
+    tracer.once('exit', (code) => {
+      reject(new Error(`strace ended with ${String(code)}: ${report}`));
+    });
+  });
+  await work();
+  const ended = new Promise((resolve) => tracer.once('exit', resolve));
+  tracer.kill('SIGINT');
+  await ended;
+  let calls = 0;
+  for (const line of report.split('\n')) {
+    const match = /^\s*[\d.]+\s+[\d.]+\s+\d+\s+(\d+)\s+(?:\d+\s+)?(fsync|fdatasync)\s*$/.exec(line);
+    if (match !== null) calls += Number(match[1]);
+  }
+  return calls;
+}
+
 export async function rssKb(pid: number | undefined): Promise<number> {
   if (pid === undefined) return Number.NaN;
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -100,25 +160,30 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 /**
  * The least a durable print server can do, in a process of its own: read the push, send the
  * agent's bytes to the printer (connect, write, close), sync a printed mark and an outbox row to
- * disk (two SQLite files, write-ahead log, full sync, as the agent keeps them), answer. Args:
- * printer port, the bytes as hex, a fresh directory for its databases.
+ * disk (two SQLite files, write-ahead log, full sync, as the agent keeps them), answer. It never
+ * trims its tables. Args: printer port, the bytes as hex, a fresh directory for its databases,
+ * and how many rows (random keys) each table holds at the start.
  */
 export const BARE_PRINT_SERVER = `
 import http from 'node:http';
 import net from 'node:net';
 import Database from 'better-sqlite3';
-const [printerPort, hex, dir] = [Number(process.argv[1]), process.argv[2], process.argv[3]];
+const [printerPort, hex, dir, marks, filed] = process.argv.slice(1);
 const bytes = Buffer.from(hex, 'hex');
-const open = (file, table) => {
+const open = (file, table, rows) => {
   const db = new Database(dir + '/' + file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE ' + table + ' (idempotency_key TEXT PRIMARY KEY, area TEXT, printed_at INTEGER NOT NULL)');
   db.exec('CREATE INDEX ' + table + '_at ON ' + table + '(printed_at)');
+  if (Number(rows) > 0) {
+    db.prepare('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+      'INSERT INTO ' + table + " SELECT lower(hex(randomblob(16))), '1', i FROM n").run(Number(rows));
+  }
   return db.prepare('INSERT INTO ' + table + ' VALUES (?, ?, ?)');
 };
-const mark = open('marks.db', 'printed_jobs');
-const file = open('outbox.db', 'offline_prints');
+const mark = open('marks.db', 'printed_jobs', marks);
+const file = open('outbox.db', 'offline_prints', filed);
 const server = http.createServer((req, res) => {
   const chunks = [];
   req.on('data', (chunk) => chunks.push(chunk));

@@ -39,6 +39,11 @@ export async function run(): Promise<void> {
     agentId: 'bench-agent',
     agentSecret: 'bench-secret',
     serverUrl: 'https://127.0.0.1:9',
+    pairingKey: 'lm-0000',
+    venueId: 'venue-1',
+    venueName: 'Bench venue',
+    venueSlug: 'bench',
+    deviceName: 'Bench',
   });
   const state = newTestAgentState({ config });
   const change = (text: string): void => {

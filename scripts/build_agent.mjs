@@ -3,7 +3,7 @@
 // once was just that). Packages stay outside the bundle. The bundle sits two folders deep, as
 // every source file that finds package.json or dist/ui relative to itself does (src/<folder>/),
 // so those paths stay right; lib/main.js only imports it, as src/main.ts is the entry.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -21,7 +21,17 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  // V8 keeps a module's source text for as long as it runs: one character outside ASCII makes
+  // it two bytes a character, a MiB more. Code is escaped; the comments esbuild keeps are too.
+  charset: 'ascii',
   logLevel: 'warning',
 });
+const bundle = path.join(lib, 'app', 'agent.js');
+const text = readFileSync(bundle, 'utf8');
+const ascii = text.replace(
+  /[^\x00-\x7f]/g,
+  (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+);
+if (ascii !== text) writeFileSync(bundle, ascii);
 mkdirSync(lib, { recursive: true });
 writeFileSync(path.join(lib, 'main.js'), "import './app/agent.js';\n");

@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { NetworkException } from './exceptions.js';
 import {
   BOTTOM_BORDER,
   consoleOutput,
+  deferredConsoleOutput,
   Logger,
   MIDDLE_BORDER,
   TOP_BORDER,
@@ -169,5 +173,51 @@ describe('the console output', () => {
     expect(printed[0]).toHaveLength(1);
     const lineByLine = given[0].map((line) => `${line}\n`).join('');
     expect(`${String(printed[0][0])}\n`).toBe(lineByLine);
+  });
+});
+
+describe('the console output after the turn', () => {
+  const realTurn = globalThis.setImmediate;
+  const nextTurn = (): Promise<void> => new Promise((resolve) => realTurn(resolve));
+
+  it("writes a turn's events once the turn is over, in one write and in order", async () => {
+    const written: (readonly string[])[] = [];
+    const output = deferredConsoleOutput((lines) => written.push(lines));
+    // A test's fake timers do not hold it back.
+    vi.useFakeTimers();
+    try {
+      output(['first top', 'first end'], 'info');
+      output([], 'info');
+      output(['second'], 'warning');
+      expect(written).toEqual([]);
+      await nextTurn();
+      expect(written).toEqual([['first top', 'first end', 'second']]);
+      output(['third'], 'error');
+      await nextTurn();
+      expect(written).toEqual([['first top', 'first end', 'second'], ['third']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes what is still queued when the process exits', async () => {
+    const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'logger.ts');
+    const script =
+      `const { deferredConsoleOutput } = await import(${JSON.stringify(source)});\n` +
+      'const output = deferredConsoleOutput();\n' +
+      "output(['last words', 'before exit'], 'info');\n" +
+      'process.exit(0);\n';
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        timeout: 20_000,
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ code, out }).toEqual({ code: 0, out: 'last words\nbefore exit\n' });
   });
 });

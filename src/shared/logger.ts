@@ -101,6 +101,39 @@ export const consoleOutput: LogOutput = (lines) => {
   if (lines.length > 0) console.log(lines.join('\n'));
 };
 
+// Taken at load, so a test's fake timers never hold the console back.
+const afterThisTurn = globalThis.setImmediate;
+
+/**
+ * `consoleOutput`, written after the current turn of the event loop: the events of one turn go
+ * out in one write once its work (a print's answer, say) is done, not in the middle of it. What
+ * is still queued when the process exits is written then.
+ */
+export function deferredConsoleOutput(write: LogOutput = consoleOutput): LogOutput {
+  let queued: string[] = [];
+  let due = false;
+  const flush = (): void => {
+    due = false;
+    const lines = queued;
+    queued = [];
+    try {
+      write(lines, 'info');
+    } catch (failure) {
+      reportOutputFailure(failure);
+    }
+  };
+  process.once('exit', () => {
+    if (queued.length > 0) flush();
+  });
+  return (lines) => {
+    if (lines.length === 0) return;
+    for (const line of lines) queued.push(line);
+    if (due) return;
+    due = true;
+    afterThisTurn(flush);
+  };
+}
+
 /** Drops events below info, prints the rest as boxed blocks and hands them to each output. */
 export class Logger {
   private _firstUse: number | undefined;
@@ -182,7 +215,7 @@ export function setRemoteLogOutput(output: RemoteLogOutput | undefined): void {
 
 /** The agent-wide logger: console, then the diagnostic log file, then the remote output. */
 export const logger = new Logger([
-  consoleOutput,
+  deferredConsoleOutput(),
   (lines) => {
     diagnosticLog.output(lines);
   },

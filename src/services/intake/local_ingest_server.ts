@@ -68,6 +68,28 @@ const CORS_HEADERS: Readonly<Record<string, string>> = {
 
 const REQUIRED_FIELDS = ['idempotency_key', 'service_area_id', 'payload'];
 
+/**
+ * Per content type, the headers of an answer as name, value pairs, built once; the last value,
+ * the length, is filled in just before `writeHead`, which copies them before it returns.
+ */
+const answerHeads = new Map<string, (string | number)[]>();
+
+function answerHead(contentType: string, length: number): (string | number)[] {
+  let head = answerHeads.get(contentType);
+  if (head === undefined) {
+    head = [
+      ...Object.entries(CORS_HEADERS).flat(),
+      'Content-Type',
+      contentType,
+      'Content-Length',
+      0,
+    ];
+    answerHeads.set(contentType, head);
+  }
+  head[head.length - 1] = length;
+  return head;
+}
+
 /** What "/glory/event" needs; the cash machine side supplies it. */
 export interface CashMachineEventSink {
   /** Whether a peer address is the configured cash machine. */
@@ -566,12 +588,8 @@ export class LocalIngestServer {
     contentType: string,
     text: string,
   ): void {
-    const bytes = Buffer.from(text, 'utf8');
-    res.writeHead(status, {
-      ...CORS_HEADERS,
-      'Content-Type': contentType,
-      'Content-Length': bytes.length,
-    });
-    res.end(bytes);
+    // Given as text, the body goes out in one write with the head.
+    res.writeHead(status, answerHead(contentType, Buffer.byteLength(text, 'utf8')));
+    res.end(text, 'utf8');
   }
 }

@@ -116,6 +116,8 @@ describe('staff PIN checks through the gate', () => {
       await expect(attempt).rejects.toBeInstanceOf(UiBadRequestError);
       await expect(attempt).rejects.not.toThrow(/12ab-secret/);
       await family().checkStaffPin({ pin: '4321', allowOffline: true });
+      // The console gets the turn's log lines once the turn is over.
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       spy.mockRestore();
     }

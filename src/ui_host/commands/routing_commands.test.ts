@@ -170,6 +170,8 @@ describe('routing and monitor commands against the platform stand-in', () => {
           overrides,
         });
         expect(result).toEqual({ saved: false, message });
+        // The console gets the turn's log lines once the turn is over.
+        await new Promise((resolve) => setImmediate(resolve));
       } finally {
         spy.mockRestore();
       }
