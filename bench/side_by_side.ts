@@ -101,11 +101,9 @@ export function straceAvailable(): boolean {
  * with `strace -f -c` attached to it.
  */
 export async function countSyncs(pid: number, work: () => Promise<void>): Promise<number> {
-  const tracer = spawn(
-    'strace',
-    ['-f', '-c', '-e', 'trace=fsync,fdatasync', '-p', String(pid)],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const tracer = spawn('strace', ['-f', '-c', '-e', 'trace=fsync,fdatasync', '-p', String(pid)], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let report = '';
   tracer.stderr.setEncoding('utf8');
   tracer.stderr.on('data', (chunk: string) => (report += chunk));

@@ -1,6 +1,8 @@
 // A print store that arrives oversized (an older database, one restored from elsewhere): the
 // first print's store work right after opening it, and the longest event-loop pause while the
-// background trimming brings it down to its cap. Each beside the same on a fresh store.
+// background trimming brings it down to its cap, another process writing to the same disk
+// meanwhile. Each beside the same on a fresh store.
+import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,31 @@ import { delay, median, verdict } from './side_by_side.js';
 const ROWS = 1_000_000;
 const ROUNDS = 3;
 const GOAL_MS = 50;
+const FLOOR_MS = 20_000;
+
+/** Another program busy on the same disk: writes 4 MiB and syncs it, over and over. */
+const DISK_WRITER = `
+const fs = require('node:fs');
+const chunk = Buffer.alloc(4 << 20, 7);
+const fd = fs.openSync(process.argv[1], 'w');
+for (let n = 0; ; n++) {
+  fs.writeSync(fd, chunk, 0, chunk.length, (n % 16) * chunk.length);
+  fs.fsyncSync(fd);
+}
+`;
+
+/** Runs `work` with the disk writer beside it. */
+async function besideDiskWriter<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const writer = spawn(process.execPath, ['-e', DISK_WRITER, file], { stdio: 'ignore' });
+  try {
+    await delay(500);
+    return await work();
+  } finally {
+    const ended = new Promise((resolve) => writer.once('exit', resolve));
+    writer.kill('SIGKILL');
+    await ended;
+  }
+}
 
 interface Stores {
   store: IdempotencyStore;
@@ -109,37 +136,50 @@ export async function run(): Promise<void> {
       full.every((ms) => ms < GOAL_MS),
     );
 
-    // Trimming both stores at once, a print every half second as the venue goes on printing.
+    // Trimming both stores at once, a print every half second as the venue goes on printing,
+    // beside the disk writer; the floor is the same on fresh stores.
+    const writerFile = path.join(root, 'disk-writer.bin');
+    const whilePrinting = async (
+      stores: Stores,
+      until: () => boolean,
+      atLeastMs: number,
+    ): Promise<{ pause: number; took: number; prints: number }> => {
+      let prints = 0;
+      const printing = setInterval(() => {
+        fireAndForget('bench print', printStoreWork(stores, `during-${prints++}`));
+      }, 500);
+      try {
+        const [pause, took] = await besideDiskWriter(writerFile, () =>
+          longestPause(until, atLeastMs),
+        );
+        return { pause, took, prints };
+      } finally {
+        clearInterval(printing);
+      }
+    };
     const stores = await openCopy(root, source, ROUNDS);
-    let prints = 0;
-    const printing = setInterval(() => {
-      fireAndForget('bench print', printStoreWork(stores, `during-${prints++}`));
-    }, 500);
-    let pause: number;
-    let took: number;
-    try {
-      [pause, took] = await longestPause(
-        () => stores.store.rowCount !== undefined && stores.outbox.rowCount !== undefined,
-        0,
-      );
-    } finally {
-      clearInterval(printing);
-    }
+    const trimming = await whilePrinting(
+      stores,
+      () => stores.store.rowCount !== undefined && stores.outbox.rowCount !== undefined,
+      0,
+    );
+    await Promise.all([stores.store.whenTrimmed(), stores.outbox.whenTrimmed()]);
     console.log(
-      `trimmed both stores to their caps in ${(took / 1000).toFixed(1)} s (${prints} prints meanwhile)`,
+      `trimmed both stores to their caps in ${(trimming.took / 1000).toFixed(1)} s ` +
+        `(${trimming.prints} prints meanwhile)`,
     );
     closeStores(stores);
 
     const idle = await openCopy(root, undefined, ROUNDS);
-    const [idlePause] = await longestPause(() => true, 2000);
+    const floor = await whilePrinting(idle, () => true, FLOOR_MS);
     closeStores(idle);
     verdict(
-      'longest event-loop pause while trimming',
-      `${pause.toFixed(1)} ms`,
-      `${idlePause.toFixed(1)} ms idle`,
-      pause / idlePause,
+      'longest event-loop pause while trimming, a print every 0.5 s, beside a process writing 4 MiB and syncing it over and over on the same disk',
+      `${trimming.pause.toFixed(1)} ms`,
+      `${floor.pause.toFixed(1)} ms on fresh stores, the same prints and writer, ${FLOOR_MS / 1000} s`,
+      trimming.pause / floor.pause,
       `no pause over ${GOAL_MS} ms`,
-      pause <= GOAL_MS,
+      trimming.pause <= GOAL_MS,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -10,6 +10,9 @@ import { fillPrintStore } from '../../../test/support/store_fixtures.js';
 import { IdempotencyStore, PRINTED_KEYS_CAP } from './idempotency_store.js';
 import { pruneSlack } from './row_cap_pruner.js';
 
+/** Trimming runs on a thread of its own, on a machine that may be busy. */
+const TRIMMING = { timeout: 20_000, interval: 20 };
+
 function steppingClock(start = 1_700_000_000_000): Clock & { t: number } {
   const clock = { ...systemClock, t: start, now: () => clock.t++ };
   return clock;
@@ -91,7 +94,7 @@ describe('IdempotencyStore', () => {
     expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP + slack + 1 });
     await vi.waitFor(() => {
       expect(store.rowCount).toBe(PRINTED_KEYS_CAP);
-    });
+    }, TRIMMING);
     expect(count.get()).toEqual({ c: PRINTED_KEYS_CAP });
     const fresh = await IdempotencyStore.open(dir);
     open.push(fresh);

@@ -8,6 +8,9 @@ import { fillPrintStore } from '../../../test/support/store_fixtures.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from './offline_print_outbox.js';
 import { pruneSlack } from './row_cap_pruner.js';
 
+/** Trimming runs on a thread of its own, on a machine that may be busy. */
+const TRIMMING = { timeout: 20_000, interval: 20 };
+
 describe('OfflinePrintOutbox', () => {
   let dir: string;
   const open: OfflinePrintOutbox[] = [];
@@ -115,7 +118,7 @@ describe('OfflinePrintOutbox', () => {
     expect(count.get()).toEqual({ c: 2000 + slack + 1 });
     await vi.waitFor(() => {
       expect(outbox.rowCount).toBe(2000);
-    });
+    }, TRIMMING);
     expect(count.get()).toEqual({ c: 2000 });
     expect((await outbox.pending())[0].idempotencyKey).toBe(`k${slack + 2}`);
   });

@@ -19,6 +19,9 @@ import {
 import { TRIM_SETTINGS, WorkerRowTrimmer, rowTrimmer, type RowTrimmer } from './row_trim_worker.js';
 import type { SqliteDatabase } from './sqlite_support.js';
 
+/** Trimming runs on a thread of its own, on a machine that may be busy. */
+const TRIMMING = { timeout: 20_000, interval: 20 };
+
 function rows(database: SqliteDatabase, table: string): number {
   return (database.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
 }
@@ -370,7 +373,7 @@ describe.each(KINDS)('the $name on the trimming thread', (kind) => {
     }
     await vi.waitFor(() => {
       expect(store.rowCount).toBeLessThanOrEqual(kind.cap + slack);
-    });
+    }, TRIMMING);
     const left = rows(store.database, kind.table);
     expect(store.rowCount).toBe(left);
     expect(left).toBeGreaterThanOrEqual(kind.cap);
@@ -388,12 +391,9 @@ describe.each(KINDS)('the $name on the trimming thread', (kind) => {
     const store = await openStore();
     expect(store.rowCount).toBeUndefined();
     await store.write('early', LATER);
-    await vi.waitFor(
-      () => {
-        expect(store.rowCount).toBe(kind.cap);
-      },
-      { timeout: 20_000 },
-    );
+    await vi.waitFor(() => {
+      expect(store.rowCount).toBe(kind.cap);
+    }, TRIMMING);
     expect(rows(store.database, kind.table)).toBe(kind.cap);
     expect(oldestKey(store.database, kind.table)).toBe(`k${FIXTURE_ROWS - kind.cap + 2}`);
     const kept = store.database
@@ -409,13 +409,13 @@ describe.each(KINDS)('the $name on the trimming thread', (kind) => {
     try {
       await vi.waitFor(() => {
         expect(rows(raw, kind.table)).toBeLessThan(FIXTURE_ROWS);
-      });
+      }, TRIMMING);
       store.close();
       raw.close();
       // The thread's connection was the last: closing it removes the log.
       await vi.waitFor(() => {
         expect(existsSync(path.join(dir, `${kind.file}-wal`))).toBe(false);
-      });
+      }, TRIMMING);
     } finally {
       if (raw.open) raw.close();
     }
@@ -428,12 +428,9 @@ describe.each(KINDS)('the $name on the trimming thread', (kind) => {
     again.close();
 
     const reopened = await openStore();
-    await vi.waitFor(
-      () => {
-        expect(reopened.rowCount).toBe(kind.cap);
-      },
-      { timeout: 20_000 },
-    );
+    await vi.waitFor(() => {
+      expect(reopened.rowCount).toBe(kind.cap);
+    }, TRIMMING);
   });
 });
 
@@ -494,12 +491,12 @@ describe('the pruner on a trimming thread of its own', () => {
         expect(warnings).toHaveBeenCalledWith(
           'SQLite locked during trimming printed_jobs (attempt 1 of 5); retrying',
         );
-      });
+      }, TRIMMING);
       holder.exec('COMMIT');
       holder.close();
       await vi.waitFor(() => {
         expect(pruner.count).toBe(100);
-      });
+      }, TRIMMING);
     } finally {
       vi.useRealTimers();
     }

@@ -32,11 +32,15 @@ export interface TrimSettings {
   busyTimeoutMs: number;
 }
 
-/** 200 random keys dirty about as many index pages: a few milliseconds, no sync. */
+/**
+ * 200 random keys dirty about as many index pages: a few milliseconds, no sync. Copied back
+ * into the file every few batches, so no one sync has much to write (a print syncing beside it
+ * waits for it).
+ */
 export const TRIM_SETTINGS: TrimSettings = {
   batchRows: 200,
   pauseMs: 4,
-  checkpointEveryBatches: 10,
+  checkpointEveryBatches: 3,
   checkpointPasses: 4,
   busyTimeoutMs: 2000,
 };
