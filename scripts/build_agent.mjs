@@ -29,7 +29,7 @@ await build({
 const bundle = path.join(lib, 'app', 'agent.js');
 const text = readFileSync(bundle, 'utf8');
 const ascii = text.replace(
-  /[^\x00-\x7f]/g,
+  /[\u0080-\uffff]/g,
   (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
 );
 if (ascii !== text) writeFileSync(bundle, ascii);
