@@ -29,6 +29,8 @@ export interface TrimSettings {
   checkpointEveryBatches: number;
   /** Passive checkpoints run one after another until one finds nothing new to copy. */
   checkpointPasses: number;
+  /** Tries at the closing copy that starts the log over, a quarter millisecond apart. */
+  restartAttempts: number;
   busyTimeoutMs: number;
 }
 
@@ -41,7 +43,8 @@ export const TRIM_SETTINGS: TrimSettings = {
   batchRows: 200,
   pauseMs: 4,
   checkpointEveryBatches: 3,
-  checkpointPasses: 4,
+  checkpointPasses: 6,
+  restartAttempts: 8,
   busyTimeoutMs: 2000,
 };
 
@@ -111,6 +114,7 @@ function storeOf(file) {
     store = {
       database,
       checkpoint: database.prepare('PRAGMA wal_checkpoint(PASSIVE)'),
+      restart: database.prepare('PRAGMA wal_checkpoint(RESTART)'),
       batches: new Map(),
       sinceCheckpoint: 0,
     };
@@ -119,15 +123,22 @@ function storeOf(file) {
   return store;
 }
 
-// A log copied up to its end starts over at the next commit, instead of growing. Commits that
-// land while it copies are copied by one more pass, each shorter than the one before, until a
-// pass finds none new.
+// A log that is not started over grows, and a commit that grows it costs the disk about twice
+// what one written over its old pages does. Passive passes copy what they can beside the
+// prints' commits, each shorter than the one before, until one finds nothing new; the last few
+// pages are then copied holding the write lock for a moment (a print's commit waits that
+// long), so the next commit starts the log over.
 function checkpoint(store) {
   let copied = -1;
-  for (let pass = 0; pass < settings.checkpointPasses; pass++) {
+  let settled = false;
+  for (let pass = 0; pass < settings.checkpointPasses && !settled; pass++) {
     const { log } = store.checkpoint.get();
-    if (log === copied) break;
+    settled = log === copied;
     copied = log;
+  }
+  for (let attempt = 0; settled && attempt < settings.restartAttempts; attempt++) {
+    if (store.restart.get().busy === 0) break;
+    Atomics.wait(nap, 0, 0, 0.25);
   }
   store.sinceCheckpoint = 0;
 }
