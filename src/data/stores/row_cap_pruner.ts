@@ -14,8 +14,8 @@ export function pruneSlack(cap: number): number {
 }
 
 /**
- * The write-ahead log is copied back into the database file after this many commits: about a
- * thousand pages of small commits, where SQLite's own checkpoint would have run on the loop.
+ * The write-ahead log is copied back into the database file after this many commits (some 750
+ * pages of a print's small commits), where SQLite's own checkpoint would run on the loop.
  */
 export const CHECKPOINT_EVERY_COMMITS = 250;
 
@@ -74,7 +74,7 @@ export class RowCapPruner {
     if (!this._exact) this._schedule(PRUNE_OPEN_DELAY_MS);
   }
 
-  /** Called right after each commit of the store, with the rows it added (+) or removed (−). */
+  /** Called right after each commit of the store, with the rows it added (+) or removed (-). */
   committed(delta: number): void {
     if (this._exact) this._count += delta;
     this._commits += 1;

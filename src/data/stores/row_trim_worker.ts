@@ -125,10 +125,11 @@ function storeOf(file) {
 
 // A log that is not started over grows, and a commit that grows it costs the disk about twice
 // what one written over its old pages does. Passive passes copy what they can beside the
-// prints' commits, each shorter than the one before, until one finds nothing new; the last few
-// pages are then copied holding the write lock for a moment (a print's commit waits that
-// long), so the next commit starts the log over.
-function checkpoint(store) {
+// prints' commits, each shorter than the one before, until one finds nothing new. Asked to,
+// the last few pages are then copied holding the write lock for a moment (a print's commit
+// waits that long), so the next commit starts the log over. A trim needs no such step: its own
+// next batch starts the log over.
+function checkpoint(store, restart) {
   let copied = -1;
   let settled = false;
   for (let pass = 0; pass < settings.checkpointPasses && !settled; pass++) {
@@ -136,7 +137,7 @@ function checkpoint(store) {
     settled = log === copied;
     copied = log;
   }
-  for (let attempt = 0; settled && attempt < settings.restartAttempts; attempt++) {
+  for (let attempt = 0; restart && settled && attempt < settings.restartAttempts; attempt++) {
     if (store.restart.get().busy === 0) break;
     Atomics.wait(nap, 0, 0, 0.25);
   }
@@ -148,7 +149,7 @@ function step(job) {
   const request = job.request;
   const store = storeOf(request.file);
   if (request.kind === 'checkpoint') {
-    checkpoint(store);
+    checkpoint(store, true);
     return false;
   }
   let batch = store.batches.get(request.sql);
@@ -163,7 +164,7 @@ function step(job) {
   const deleted = whenUnlocked(() => batch(request.cap));
   job.deleted += deleted;
   store.sinceCheckpoint += 1;
-  if (store.sinceCheckpoint >= settings.checkpointEveryBatches) checkpoint(store);
+  if (store.sinceCheckpoint >= settings.checkpointEveryBatches) checkpoint(store, false);
   return deleted >= settings.batchRows;
 }
 
