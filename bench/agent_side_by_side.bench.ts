@@ -37,6 +37,8 @@ const HEALTH_CONNECTIONS = 32;
 /** Load processes for the health figure: enough that neither server is held back by them. */
 const HEALTH_CLIENTS = 4;
 const PRINTS_PER_ROUND = 300;
+/** More rounds than the others: a print round is short, and the machine's load moves. */
+const PRINT_ROUNDS = 9;
 /** A round of its own first, on both sides, so neither is measured cold. */
 const WARM_UP_PRINTS = 200;
 const OUTBOX_CAP = 2000;
@@ -234,15 +236,17 @@ export async function run(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         const load = (url: string) =>
           loadRate(url, HEALTH_CLIENTS, HEALTH_CONNECTIONS, HEALTH_SECONDS);
-        agentRates.push(await load(`${fresh.base}/local/health`));
+        const agentFirst = round % 2 === 0;
+        if (agentFirst) agentRates.push(await load(`${fresh.base}/local/health`));
         bareRates.push(await load(`http://127.0.0.1:${bareHealth.port}/`));
+        if (!agentFirst) agentRates.push(await load(`${fresh.base}/local/health`));
       }
     } finally {
       await stopBare(bareHealth);
     }
-    const healthRatio = median(agentRates) / median(bareRates);
+    const healthRatio = median(agentRates.map((rate, i) => rate / (bareRates[i] ?? Number.NaN)));
     verdict(
-      `GET /local/health, ${HEALTH_CLIENTS} autocannon processes with ${HEALTH_CONNECTIONS} connections in all, ${Buffer.byteLength(body)}-byte body (median of ${ROUNDS} rounds of ${HEALTH_SECONDS} s)`,
+      `GET /local/health, ${HEALTH_CLIENTS} autocannon processes with ${HEALTH_CONNECTIONS} connections in all, ${Buffer.byteLength(body)}-byte body (median of ${ROUNDS} rounds of ${HEALTH_SECONDS} s, the ratio the median of the rounds' ratios)`,
       `${median(agentRates).toFixed(0)} req/s`,
       `bare node:http ${median(bareRates).toFixed(0)} req/s`,
       healthRatio,
@@ -296,8 +300,11 @@ export async function run(): Promise<void> {
     }
     const floorRounds: Round[] = [];
     const marksRates: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, side] of Object.entries(sides)) {
+    // Each round runs every side once, the order turned around every other round, so neither
+    // side of a pair always runs first.
+    const order = Object.entries(sides);
+    for (let round = 0; round < PRINT_ROUNDS; round++) {
+      for (const [name, side] of round % 2 === 0 ? order : [...order].reverse()) {
         side.rounds.push(await prints(side, PRINTS_PER_ROUND, `r${round}-${name}-`));
       }
       floorRounds.push(
@@ -331,10 +338,12 @@ export async function run(): Promise<void> {
       const bareRate = median(bare.rounds.map((r) => r.rate));
       const slowest = Math.min(...agent.rounds.map((r) => r.rate));
       const worstP99 = Math.max(...agent.rounds.map((r) => r.p99));
-      const ratio = agentRate / bareRate;
+      // Each round against the floor's round beside it: the load moves between rounds.
+      const ratios = agent.rounds.map((r, i) => r.rate / (bare.rounds[i]?.rate ?? Number.NaN));
+      const ratio = median(ratios);
       const syncsMet = !syncsGoal || (agent.syncsPerPrint ?? Infinity) <= MAX_SYNCS_PER_PRINT;
       verdict(
-        `serial POST /local/print, ${label} (median of ${ROUNDS} rounds of ${PRINTS_PER_ROUND}; slowest round ${slowest.toFixed(0)}/s, worst p99 ${worstP99.toFixed(2)} ms; fsyncs per print ${syncsText(agent)}, bare ${syncsText(bare)})`,
+        `serial POST /local/print, ${label} (median of ${PRINT_ROUNDS} rounds of ${PRINTS_PER_ROUND}, the ratio the median of the rounds' ratios, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; slowest round ${slowest.toFixed(0)}/s, worst p99 ${worstP99.toFixed(2)} ms; fsyncs per print ${syncsText(agent)}, bare ${syncsText(bare)})`,
         `${agentRate.toFixed(0)} prints/s`,
         `warm bare durable print server ${bareRate.toFixed(0)}/s`,
         ratio,
