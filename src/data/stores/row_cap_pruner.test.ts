@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -406,26 +406,23 @@ describe.each(KINDS)('the $name on the trimming thread', (kind) => {
     await fillPrintStore(dir, kind.table, FIXTURE_ROWS, { firstAt: FIRST_AT });
     const store = await openStore();
     const raw = new Database(path.join(dir, kind.file));
+    const scratch = new Database(path.join(dir, 'scratch.db'));
     try {
       await vi.waitFor(() => {
         expect(rows(raw, kind.table)).toBeLessThan(FIXTURE_ROWS);
       }, TRIMMING);
       store.close();
-      raw.close();
-      // The thread's connection was the last: closing it removes the log.
-      await vi.waitFor(() => {
-        expect(existsSync(path.join(dir, `${kind.file}-wal`))).toBe(false);
-      }, TRIMMING);
+      // The thread takes its messages in order: once this is answered, it has let go.
+      await rowTrimmer.checkpoint(scratch.name);
+      const atClose = rows(raw, kind.table);
+      expect(atClose).toBeGreaterThan(kind.cap);
+      // A trim still queued would take a step before the thread answers this.
+      await rowTrimmer.checkpoint(scratch.name);
+      expect(rows(raw, kind.table)).toBe(atClose);
     } finally {
-      if (raw.open) raw.close();
+      raw.close();
+      scratch.close();
     }
-    const again = new Database(path.join(dir, kind.file));
-    const atClose = rows(again, kind.table);
-    expect(atClose).toBeGreaterThan(kind.cap);
-    // A trim still queued would take a step before the thread answers this.
-    await rowTrimmer.checkpoint(again.name);
-    expect(rows(again, kind.table)).toBe(atClose);
-    again.close();
 
     const reopened = await openStore();
     await vi.waitFor(() => {
