@@ -132,6 +132,8 @@ interface Side {
   pid: number | undefined;
   rounds: Round[];
   syncsPerPrint?: number;
+  /** The same by the file synced, most first. */
+  syncsByFile?: string;
 }
 
 /**
@@ -325,11 +327,15 @@ export async function run(): Promise<void> {
           // Let a trim or copy the round asked for land within the count.
           await delay(500);
         });
-        side.syncsPerPrint = syncs / PRINTS_PER_ROUND;
+        side.syncsPerPrint = syncs.calls / PRINTS_PER_ROUND;
+        side.syncsByFile = [...syncs.byFile]
+          .sort((a, b) => b[1] - a[1])
+          .map(([file, calls]) => `${file} ${(calls / PRINTS_PER_ROUND).toFixed(2)}`)
+          .join(', ');
       }
     }
     const how = counting
-      ? `strace -f -c of the whole process over a round of ${PRINTS_PER_ROUND} of its own`
+      ? `strace -f -y of every thread of the process over a round of ${PRINTS_PER_ROUND} of its own`
       : 'not counted: strace is not installed';
 
     const floorRate = median(floorRounds.map((r) => r.rate));
@@ -358,7 +364,10 @@ export async function run(): Promise<void> {
       `the same at the row caps (${PRINTED_KEYS_CAP.toLocaleString('en')} printed keys, ${OUTBOX_CAP.toLocaleString('en')} outbox rows)`,
       true,
     );
-    console.log(`  fsyncs per print: ${how}`);
+    console.log(`  fsyncs per print: ${how}; by file:`);
+    for (const [name, side] of Object.entries(sides)) {
+      if (side.syncsByFile !== undefined) console.log(`    ${name}: ${side.syncsByFile}`);
+    }
     const marksRate = median(marksRates);
     console.log(
       `  beside it: a print's two durable commits alone (printed mark, outbox row) run at ` +

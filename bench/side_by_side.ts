@@ -2,6 +2,7 @@
 // helper processes of their own, and one verdict line per figure.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 
 export function median(values: readonly number[]): number {
@@ -96,14 +97,22 @@ export function straceAvailable(): boolean {
   return spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
 }
 
+/** A process's fsync and fdatasync calls, in all and by the name of the file synced. */
+export interface SyncCount {
+  calls: number;
+  byFile: Map<string, number>;
+}
+
 /**
  * Counts the fsync and fdatasync calls of process `pid` (all its threads) while `work` runs,
- * with `strace -f -c` attached to it.
+ * with `strace -f -y` attached to it, which names the file of each call.
  */
-export async function countSyncs(pid: number, work: () => Promise<void>): Promise<number> {
-  const tracer = spawn('strace', ['-f', '-c', '-e', 'trace=fsync,fdatasync', '-p', String(pid)], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+export async function countSyncs(pid: number, work: () => Promise<void>): Promise<SyncCount> {
+  const tracer = spawn(
+    'strace',
+    ['-f', '-y', '-e', 'trace=fsync,fdatasync', '-e', 'signal=none', '-p', String(pid)],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
   let report = '';
   tracer.stderr.setEncoding('utf8');
   tracer.stderr.on('data', (chunk: string) => (report += chunk));
@@ -120,16 +129,19 @@ export async function countSyncs(pid: number, work: () => Promise<void>): Promis
       reject(new Error(`strace ended with ${String(code)}: ${report}`));
     });
   });
+  report = '';
   await work();
   const ended = new Promise((resolve) => tracer.once('exit', resolve));
   tracer.kill('SIGINT');
   await ended;
+  const byFile = new Map<string, number>();
   let calls = 0;
-  for (const line of report.split('\n')) {
-    const match = /^\s*[\d.]+\s+[\d.]+\s+\d+\s+(\d+)\s+(?:\d+\s+)?(fsync|fdatasync)\s*$/.exec(line);
-    if (match !== null) calls += Number(match[1]);
+  for (const match of report.matchAll(/\b(?:fsync|fdatasync)\(\d+<([^>]*)>/g)) {
+    const file = path.basename(match[1] ?? '?');
+    byFile.set(file, (byFile.get(file) ?? 0) + 1);
+    calls += 1;
   }
-  return calls;
+  return { calls, byFile };
 }
 
 export async function rssKb(pid: number | undefined): Promise<number> {
