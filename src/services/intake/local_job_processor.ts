@@ -284,7 +284,7 @@ export class LocalJobProcessor {
       );
     }
     if (await this._markPrinted(job)) this._endNote(key);
-    await this._rememberForTheMonitor(job, role, target);
+    await this._rememberForTheMonitor(job, role, target, { printer });
     if (job.openDrawer && role === 'receipt') {
       try {
         await this._kickDrawer(target);
@@ -366,12 +366,12 @@ export class LocalJobProcessor {
     job: PrintJob,
     role: PrintRole,
     target: PrintTarget | undefined,
-    options: { maybe?: boolean; printedAt?: number } = {},
+    options: { maybe?: boolean; printedAt?: number; printer?: PrinterConfig } = {},
   ): Promise<void> {
     const serverKey =
       target === undefined || target.connectionType === 'windows_usb'
         ? undefined
-        : printerServerKey(target.toPrinterConfig(), '');
+        : printerServerKey(options.printer ?? target.toPrinterConfig(), '');
     const label = options.maybe === true ? maybePrintedLabel(job.displayLabel) : job.displayLabel;
     try {
       await this._deps.outbox.add(
