@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PRINTED_KEYS_CAP, IdempotencyStore } from '../src/data/stores/idempotency_store.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from '../src/data/stores/offline_print_outbox.js';
+import { SendJournal } from '../src/data/stores/send_journal.js';
 import { PlatformServer } from '../test/peers/platform_server.js';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
 import {
@@ -43,7 +44,11 @@ const PRINT_ROUNDS = 9;
 const WARM_UP_PRINTS = 200;
 const OUTBOX_CAP = 2000;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
-const MAX_SYNCS_PER_PRINT = 2.2;
+/**
+ * The two stores' synced commits and what their trimming adds, plus the send note that keeps a
+ * print from happening twice across a crash (one synced write before the send).
+ */
+const MAX_SYNCS_PER_PRINT = 3.2;
 
 const PRINT_CLIENT = `
 import { request } from 'undici';
@@ -137,23 +142,28 @@ interface Side {
 }
 
 /**
- * What a print's two durable commits (its printed mark and its outbox row, each synced to disk)
- * cost on this disk alone, in prints per second: the part of a print no code can take away.
+ * What a print's durable writes (the note before its send, its printed mark and its outbox row,
+ * each synced to disk) cost on this disk alone, in prints per second: the part of a print no
+ * code can take away.
  */
 async function durableMarksRate(dirs: string[], count: number, prefix: string): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lma-marks-'));
   dirs.push(dir);
   const store = await IdempotencyStore.open(dir);
   const outbox = await OfflinePrintOutbox.open(dir);
+  const journal = SendJournal.besides(store);
   try {
     const started = performance.now();
     for (let i = 0; i < count; i++) {
       const key = `${prefix}${i}`;
+      journal.begin(key, key, Date.now());
       await store.markPrinted(key, key);
       await outbox.add(new OfflinePrintRecord(key, AREA_ID, new Date(), i, undefined, 'receipt'));
+      journal.end(key);
     }
     return count / ((performance.now() - started) / 1000);
   } finally {
+    journal.close();
     store.close();
     outbox.close();
   }
@@ -370,7 +380,7 @@ export async function run(): Promise<void> {
     }
     const marksRate = median(marksRates);
     console.log(
-      `  beside it: a print's two durable commits alone (printed mark, outbox row) run at ` +
+      `  beside it: a print's durable writes alone (send note, printed mark, outbox row) run at ` +
         `${marksRate.toFixed(0)}/s on this disk (${(1000 / marksRate).toFixed(2)} ms each print); ` +
         `the TCP connect, write and close alone at ${floorRate.toFixed(0)}/s`,
     );
