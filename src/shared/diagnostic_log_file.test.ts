@@ -385,9 +385,16 @@ pbkdf2('x', 'y', 300_000, 32, 'sha512', () => undefined);`;
     { name: 'runs out of work, the sync timer pending', before: '', ending: '', ordered: true },
     { name: 'exits once the first write is out', before: '', ending: 'turn exit', ordered: true },
   ])('keeps every event once and whole when it $name', async ({ before, ending, ordered }) => {
-    const code = ending
-      .replace('turn', 'await new Promise((r) => setImmediate(r));')
-      .replace('exit', 'process.exit(0);');
+    // "The first write is out" is when its bytes are in the file: one turn is not always enough
+    // on a loaded machine.
+    const logFile = JSON.stringify(path.join(dir, 'logs', 'lumecta_agent.log'));
+    const code = ending.replace('exit', 'process.exit(0);').replace(
+      'turn',
+      `const { readFileSync } = await import('node:fs');
+while (!readFileSync(${logFile}, 'utf8').includes('event 0 end')) {
+  await new Promise((r) => setImmediate(r));
+}`,
+    );
     expect(await runChild(before, code)).toEqual({ code: 0, stderr: '' });
     const lines = splitLogLines(
       fs.readFileSync(path.join(dir, 'logs', 'lumecta_agent.log'), 'utf8'),
