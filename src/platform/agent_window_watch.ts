@@ -8,6 +8,7 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { fireAndForget } from '../shared/fire_and_forget.js';
 import { logger } from '../shared/logger.js';
 import type { Page, WebViewHost } from './web_view_host.js';
+import { windowIdOf } from './window_placement.js';
 
 export const WINDOW_CHECK_EVERY_MS = 1_000;
 
@@ -127,15 +128,7 @@ export class AgentWindowWatch {
       if (session === undefined) return undefined;
       let windowId = this._windowIds.get(page);
       if (windowId === undefined) {
-        const pageSession = await this._webView.context.newCDPSession(page);
-        try {
-          const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-          ({ windowId } = await session.send('Browser.getWindowForTarget', {
-            targetId: targetInfo.targetId,
-          }));
-        } finally {
-          await pageSession.detach().catch(() => undefined);
-        }
+        windowId = await windowIdOf(this._webView.context, session, page);
         this._windowIds.set(page, windowId);
       }
       const { bounds } = await session.send('Browser.getWindowBounds', { windowId });

@@ -53,7 +53,6 @@ export interface AppInstallerChannel {
   installSilently(file: string): Promise<string | undefined>;
   /** An absolute folder for downloaded packages. */
   updatesDirectory(): Promise<string | undefined>;
-  openInstallSettings(): Promise<boolean | undefined>;
   /** Fails unless the package may be started (its signature, its publisher). */
   verifyInstaller(file: string): Promise<void>;
 }
@@ -84,10 +83,6 @@ export class NoInAppInstallerChannel implements AppInstallerChannel {
   }
 
   updatesDirectory(): Promise<string | undefined> {
-    return Promise.reject(new InstallerChannelMissing());
-  }
-
-  openInstallSettings(): Promise<boolean | undefined> {
     return Promise.reject(new InstallerChannelMissing());
   }
 
@@ -248,11 +243,6 @@ export class WindowsInstallerChannel implements AppInstallerChannel {
 
   async updatesDirectory(): Promise<string> {
     return this._options.updatesDirectory;
-  }
-
-  /** Windows has no per-app install switch to open. */
-  async openInstallSettings(): Promise<boolean> {
-    return false;
   }
 
   async verifyInstaller(file: string): Promise<void> {

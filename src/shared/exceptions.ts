@@ -225,6 +225,13 @@ export function isFormatError(error: unknown): boolean {
   );
 }
 
+/** The line for a failure nobody could describe; `context` says what was being done. */
+export function unknownFailureText(context?: string): string {
+  return context !== undefined && context !== ''
+    ? `Could not finish ${context}. Try again, or contact support.`
+    : 'Something went wrong. Try again, or contact support.';
+}
+
 /** The one line shown to staff for any error. */
 export function friendlyErrorMessage(error: unknown, context?: string): string {
   if (error instanceof AgentException) return error.message;
@@ -236,8 +243,5 @@ export function friendlyErrorMessage(error: unknown, context?: string): string {
   }
   if (isFormatError(error)) return 'The server returned data this app could not read. Try again.';
   if (error instanceof HttpLayerError) return `HTTP error: ${error.message}`;
-  if (context !== undefined && context !== '') {
-    return `Could not finish ${context}. Try again, or contact support.`;
-  }
-  return 'Something went wrong. Try again, or contact support.';
+  return unknownFailureText(context);
 }

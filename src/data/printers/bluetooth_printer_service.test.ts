@@ -39,7 +39,6 @@ function setup(
       return answers.shift() ?? 'granted';
     },
     requestScan: async (): Promise<PermissionStatus> => 'denied',
-    openAppSettings: async () => true,
   };
   const service = new BluetoothPrinterService({
     channel,

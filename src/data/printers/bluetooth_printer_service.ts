@@ -136,14 +136,12 @@ export type PermissionStatus =
 export interface BluetoothPermissions {
   requestConnect(): Promise<PermissionStatus>;
   requestScan(): Promise<PermissionStatus>;
-  openAppSettings(): Promise<boolean>;
 }
 
-/** Linux and Windows ask nothing at run time and have no per-app settings page to open. */
+/** Linux and Windows ask nothing at run time. */
 export const hostBluetoothPermissions: BluetoothPermissions = {
   requestConnect: async () => 'granted',
   requestScan: async () => 'granted',
-  openAppSettings: async () => false,
 };
 
 export interface BluetoothPrinterServiceDeps {
@@ -285,10 +283,6 @@ export class BluetoothPrinterService {
     } catch (error) {
       logger.warning('Closing the Bluetooth links failed', error);
     }
-  }
-
-  async openPermissionSettings(): Promise<boolean> {
-    return this._permissions.openAppSettings();
   }
 
   private async _needsRuntimePermission(): Promise<boolean> {

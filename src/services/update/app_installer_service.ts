@@ -156,10 +156,6 @@ export class AppInstallerService {
     return ApkInstallOutcome.fromWire(answer);
   }
 
-  async openInstallSettings(): Promise<void> {
-    await this._invoke(() => this._channel.openInstallSettings());
-  }
-
   /**
    * The desktop route for a package staff chose to install: the package's signature is checked,
    * a receipt still printing is waited for (`onWaiting` tells when that starts), the agent's work

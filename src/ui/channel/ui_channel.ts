@@ -2,6 +2,7 @@
  * The page's side of the staff UI channel: one socket to the agent, reconnected while the page
  * lives, holding the latest projection and matching replies to commands.
  */
+import { unknownFailureText } from '../../shared/exceptions';
 import {
   UI_SOCKET_PATH,
   UI_TOKEN_GLOBAL,
@@ -21,7 +22,7 @@ export const RECONNECT_INTERVAL_MS = 1_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The line for a failure the agent could not describe (no socket, no reply in time). */
-const NO_ANSWER_TEXT = 'Something went wrong. Try again, or contact support.';
+const NO_ANSWER_TEXT = unknownFailureText();
 /** The envelope type of such a failure. */
 export const NO_ANSWER_TYPE = 'UiChannel';
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { unknownFailureText } from '../../shared/exceptions';
 import { NO_ANSWER_TYPE, UiCommandError } from '../channel/ui_channel';
 
 /**
@@ -27,7 +28,5 @@ export function failureText(error: unknown, context?: string): string {
   if (error instanceof UiCommandError && error.envelope.type !== NO_ANSWER_TYPE) {
     return error.friendly;
   }
-  return context === undefined
-    ? 'Something went wrong. Try again, or contact support.'
-    : `Could not finish ${context}. Try again, or contact support.`;
+  return unknownFailureText(context);
 }
