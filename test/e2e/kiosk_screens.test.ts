@@ -105,7 +105,21 @@ describe.skipIf(skip !== undefined)('kiosk screens in the staff app', () => {
       const { page, state } = await openPosPrompt();
       await page.getByText('Enter your 4-digit staff PIN to use this tablet as the POS.').waitFor();
       await ui!.shoot('kiosk_pin_dialog');
+      // The answer waits until the fifth key is in, so that key meets a full pad.
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      server.script(
+        'POST',
+        STAFF_PIN,
+        (req) => ({ ...server.modelAnswer(req), holdAfter: { bytes: 0, until: answered } }),
+        { times: 1 },
+      );
       await page.keyboard.type('98765');
+      await until(() => {
+        expect(server.requests('POST', '/api/agent/venue/demo-venue/staff-pin')).toHaveLength(1);
+      });
+      expect(await page.getByTestId('pos-pin-pad').getAttribute('data-entered')).toBe('4');
+      answer();
       await page.getByText('Invalid PIN.').waitFor();
       expect(server.requests('POST', '/api/agent/venue/demo-venue/staff-pin')).toHaveLength(1);
       expect(server.requests('POST', '/api/agent/venue/demo-venue/staff-pin')[0].json()).toEqual({
