@@ -24,6 +24,9 @@ await build({
   // V8 keeps a module's source text for as long as it runs: one character outside ASCII makes
   // it two bytes a character, a MiB more. Code is escaped; the comments esbuild keeps are too.
   charset: 'ascii',
+  // Less text to parse at every start and to keep; names stay, and the source map (which
+  // `npm start` enables) still points a stack trace at the source.
+  minifyWhitespace: true,
   logLevel: 'warning',
 });
 const bundle = path.join(lib, 'app', 'agent.js');
