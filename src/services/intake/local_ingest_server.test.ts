@@ -202,6 +202,12 @@ describe('LocalIngestServer', () => {
     expect(tokenMatches('x', 'x')).toBe(true);
   });
 
+  it('checks against the token of now once the device token changes', () => {
+    expect(tokenMatches('old', 'old')).toBe(true);
+    expect(tokenMatches('old', 'new')).toBe(false);
+    expect(tokenMatches('new', 'new')).toBe(true);
+  });
+
   it.each([
     ['a JSON array', '[1,2]', 400, { error: 'invalid_json' }],
     ['broken JSON', '{"a":', 400, { error: 'invalid_json' }],

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { BRUEBOX_NS, SOAP_ENVELOPE_NS } from '../../data/cash_machine/cash_machine_records.js';
@@ -115,13 +115,18 @@ export interface LocalIngestServerOptions {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
+
+/** The token's digest, kept: every print is checked against the same token. */
+let expectedDigest: { token: string; digest: Buffer } | undefined;
 
 /** Constant-time token check; an empty header or an empty token never passes. */
 export function tokenMatches(given: string, expected: string): boolean {
   if (given === '' || expected === '') return false;
-  return timingSafeEqual(digest(given), digest(expected));
+  if (expectedDigest?.token !== expected)
+    expectedDigest = { token: expected, digest: digest(expected) };
+  return timingSafeEqual(digest(given), expectedDigest.digest);
 }
 
 /** The peer's address as a plain IPv4 text where it is one. */
