@@ -20,7 +20,10 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
+  // The map only points at the source files beside it; holding their text too made it 2 MB
+  // that `--enable-source-maps` reads and parses at every start.
   sourcemap: true,
+  sourcesContent: false,
   // V8 keeps a module's source text for as long as it runs: one character outside ASCII makes
   // it two bytes a character, a MiB more. Code is escaped; the comments esbuild keeps are too.
   charset: 'ascii',

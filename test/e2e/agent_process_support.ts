@@ -157,7 +157,11 @@ export class AgentProcess {
     extraEnv: Record<string, string> = {},
     options: { compiled?: boolean } = {},
   ): AgentProcess {
-    const entry = options.compiled === true ? ['lib/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+    // The compiled build runs with the flags of `npm start`.
+    const entry =
+      options.compiled === true
+        ? ['--enable-source-maps', 'lib/main.js']
+        : ['--import', 'tsx', 'src/main.ts'];
     const child = spawn(process.execPath, entry, {
       cwd: REPO,
       env: {
