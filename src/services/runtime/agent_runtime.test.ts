@@ -468,6 +468,8 @@ describe('AgentRuntime', () => {
         uncertain: true,
       });
       await until(() => !journal.has('key-7'), 'note removed');
+      // A later push of the same key must not print it again.
+      expect(await store.alreadyPrinted('key-7')).toBe(true);
       expect(printer.connections).toHaveLength(0);
       journal.close();
     });

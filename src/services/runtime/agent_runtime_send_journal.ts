@@ -99,7 +99,14 @@ export class JournaledSends {
         }),
       );
     }
-    this._journal.end(job.idempotencyKey);
+    // The paper may exist: from now on the key counts as printed, so a push of the same key
+    // from the POS or another device answers duplicate. The note stays until that is recorded.
+    try {
+      await this._store.markPrinted(job.idempotencyKey, job.uuid);
+      this._journal.end(job.idempotencyKey);
+    } catch (error) {
+      logger.error(`Could not record ${job.idempotencyKey} as perhaps printed`, error);
+    }
     return { error: INTERRUPTED_SEND_TEXT, skipped: false };
   }
 
