@@ -12,6 +12,7 @@ import {
   PrinterException,
   PrintOutcomeUncertainException,
   friendlyErrorMessage,
+  socketErrorText,
 } from './exceptions.js';
 
 const TIMEOUT = 'The server did not answer in time. Check Wi-Fi and try again.';
@@ -93,6 +94,45 @@ describe('friendlyErrorMessage', () => {
     ['null', null, undefined, 'Something went wrong. Try again, or contact support.'],
   ])('%s', (_case, error, context, expected) => {
     expect(friendlyErrorMessage(error, context)).toBe(expected);
+  });
+});
+
+describe('socketErrorText', () => {
+  const system = (code: string, syscall: string, message: string): Error =>
+    Object.assign(new Error(message), { code, syscall });
+  it.each([
+    [
+      'a refused connect',
+      system('ECONNREFUSED', 'connect', 'connect ECONNREFUSED 10.0.0.8:9100'),
+      'Connection refused',
+    ],
+    ['a reset read', system('ECONNRESET', 'read', 'read ECONNRESET'), 'Connection reset by peer'],
+    [
+      'a failed multi-address connect',
+      new AggregateError([
+        system('EHOSTUNREACH', 'connect', 'x'),
+        system('ENETUNREACH', 'connect', 'y'),
+      ]),
+      'No route to host',
+    ],
+    [
+      'a wrapped cause',
+      new Error('fetch failed', { cause: system('ETIMEDOUT', 'connect', 'z') }),
+      'Connection timed out',
+    ],
+    [
+      'our own coded error keeps its sentence',
+      coded('EPIPE', 'connection to 10.0.0.8:9100 closed before all bytes were sent'),
+      'connection to 10.0.0.8:9100 closed before all bytes were sent',
+    ],
+    [
+      'a code the system has no words for here',
+      system('EWHATEVER', 'connect', 'connect EWHATEVER'),
+      'connect EWHATEVER',
+    ],
+    ['not an error at all', 'socket gone', 'socket gone'],
+  ])('%s', (_name, error, text) => {
+    expect(socketErrorText(error)).toBe(text);
   });
 });
 

@@ -214,6 +214,34 @@ export function isSocketError(error: unknown): boolean {
   });
 }
 
+/** How the system itself describes the socket errors a printer connection meets. */
+const SOCKET_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  ECONNABORTED: 'Connection aborted',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  ENETDOWN: 'Network is down',
+  ETIMEDOUT: 'Connection timed out',
+  EPIPE: 'Broken pipe',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+};
+
+/**
+ * A socket error as a person reads it: the system's words for its code ("Connection refused"),
+ * not Node's "connect ECONNREFUSED 10.0.0.8:9100"; any other error as its own message.
+ */
+export function socketErrorText(error: unknown): string {
+  for (const e of causeChain(error)) {
+    // Only the system's own errors: ours carry a code with a sentence of their own.
+    const syscall =
+      typeof e === 'object' && e !== null ? (e as { syscall?: unknown }).syscall : undefined;
+    const text = typeof syscall === 'string' ? SOCKET_ERROR_TEXTS[codeOf(e) ?? ''] : undefined;
+    if (text !== undefined) return text;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function isFormatError(error: unknown): boolean {
   if (error instanceof FormatError || error instanceof SyntaxError) return true;
   if (!(error instanceof Error)) return false;

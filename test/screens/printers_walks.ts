@@ -391,7 +391,10 @@ export const walks: ScreenWalk[] = [
       prepare: (st) => {
         st.markDeviceUseChosen();
         // As the agent's last send to it found it (nothing listens on port 2).
-        PrinterReachability.recordFailure('tcp:127.0.0.1:2', 'connect ECONNREFUSED 127.0.0.1:2');
+        PrinterReachability.recordFailure(
+          'tcp:127.0.0.1:2',
+          'Cannot reach printer 127.0.0.1:2 — Connection refused',
+        );
       },
     }),
     open: async ({ page }) => {

@@ -190,7 +190,10 @@ export const walks: ScreenWalk[] = [
       prepare: (st) => {
         st.setLifecycle('idle');
         // As the agent's last send to it found it (nothing listens on port 3).
-        PrinterReachability.recordFailure('tcp:127.0.0.1:3', 'connect ECONNREFUSED 127.0.0.1:3');
+        PrinterReachability.recordFailure(
+          'tcp:127.0.0.1:3',
+          'Cannot reach printer 127.0.0.1:3 — Connection refused',
+        );
       },
     }),
     open: async (ctx) => {

@@ -121,7 +121,7 @@ describe('EposPrintClient', () => {
     const failure = client.send('127.0.0.1', port, DOC);
     await expect(failure).rejects.toBeInstanceOf(PrinterException);
     await expect(failure).rejects.toThrow(
-      new RegExp(`^Cannot reach smart printer 127\\.0\\.0\\.1:${port} — .*ECONNREFUSED`),
+      `Cannot reach smart printer 127.0.0.1:${port} — Connection refused`,
     );
   });
 

@@ -5,6 +5,7 @@ import {
   mebibytes,
   PrinterException,
   PrintOutcomeUncertainException,
+  socketErrorText,
 } from '../../shared/exceptions.js';
 import { logger } from '../../shared/logger.js';
 import { ANSWER_LIMIT_BYTES, readCapped } from '../server/http_client.js';
@@ -81,8 +82,9 @@ export class EposPrintClient {
     } catch (error) {
       if (error instanceof PrinterException) throw error;
       if (timedOut) throw new PrinterException(`Smart printer ${target} did not respond`);
-      const text = error instanceof Error ? error.message : String(error);
-      throw new PrinterException(`Cannot reach smart printer ${target} — ${text}`);
+      throw new PrinterException(
+        `Cannot reach smart printer ${target} — ${socketErrorText(error)}`,
+      );
     } finally {
       this._clock.clearTimeout(timer);
     }

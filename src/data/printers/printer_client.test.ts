@@ -136,7 +136,7 @@ describe('TCP failures', () => {
       name: 'a refused connection',
       setup: (p: TcpPrinter) => p.refuse(),
       error: PrinterException,
-      message: (p: TcpPrinter) => `Cannot reach printer 127.0.0.1:${p.port} — connect ECONNREFUSED`,
+      message: (p: TcpPrinter) => `Cannot reach printer 127.0.0.1:${p.port} — Connection refused`,
       connections: 0,
     },
     {
@@ -232,7 +232,7 @@ describe('TCP failures', () => {
     {
       name: 'our connect time-out is retried and reported as unreachable',
       error: () => new ConnectTimeoutError('10.9.9.9', 9100, 5000),
-      message: 'Cannot reach printer 10.9.9.9:9100 — connect ETIMEDOUT 10.9.9.9:9100',
+      message: 'Cannot reach printer 10.9.9.9:9100 — Connection timed out',
       attempts: 2,
       recorded: true,
     },

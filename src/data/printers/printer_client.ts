@@ -10,6 +10,7 @@ import {
   LeaseLostException,
   PrinterException,
   PrintOutcomeUncertainException,
+  socketErrorText,
 } from '../../shared/exceptions.js';
 import { fireAndForget } from '../../shared/fire_and_forget.js';
 import { logger } from '../../shared/logger.js';
@@ -48,6 +49,8 @@ const CLOSE_WAIT_MS = 2_000;
 /** Our own connect time-out: a socket error, so it is retried and reported as unreachable. */
 export class ConnectTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
+  /** As the system's own connect time-out reads, so it is described in its words. */
+  readonly syscall = 'connect';
   constructor(host: string, port: number, timeoutMs: number) {
     super(`connect ETIMEDOUT ${host}:${port} (no answer within ${timeoutMs / 1000} s)`);
     this.name = 'ConnectTimeoutError';
@@ -343,7 +346,7 @@ export class PrinterClient {
         throw new PrintOutcomeUncertainException(error.message);
       }
       const printerMessage = isSocketError(error)
-        ? `Cannot reach printer ${ip}:${port} — ${socketMessage(error)}`
+        ? `Cannot reach printer ${ip}:${port} — ${socketErrorText(error)}`
         : isTimeoutError(error)
           ? `Printer ${ip}:${port} did not respond`
           : undefined;
@@ -363,7 +366,7 @@ export class PrinterClient {
     } catch (error) {
       if (!isSocketError(error)) throw error;
       logger.warning(
-        `Printer connect ${ip}:${port} failed (${socketMessage(error)}); retrying once`,
+        `Printer connect ${ip}:${port} failed (${socketErrorText(error)}); retrying once`,
       );
       await this._clock.sleep(CONNECT_RETRY_PAUSE_MS);
       return this._connector(ip, port, CONNECT_TIMEOUT_MS);
@@ -433,10 +436,6 @@ function stepAside(what: string, config: PrinterConfig): void {
   logger.info(
     `Bluetooth ${what} skipped for ${config.displayTarget}: another device owns this printer`,
   );
-}
-
-function socketMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function closedEarly(target: string): Error {

@@ -581,7 +581,7 @@ describe('JobProcessor against the platform and printer stand-ins', () => {
       expect(message).toMatch(
         uncertain
           ? /^Cannot reach printer 127\.0\.0\.1:\d+ — .*; the paper may or may not have printed$/
-          : /^Cannot reach printer 127\.0\.0\.1:\d+ — connect ECONNRESET [\d.:]+$/,
+          : /^Cannot reach printer 127\.0\.0\.1:\d+ — Connection reset by peer$/,
       );
       const expected: JsonMap = {
         error_message: message,
