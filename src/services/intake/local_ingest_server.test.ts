@@ -21,7 +21,7 @@ import {
   IDLE_TIMEOUT_MS,
   LocalIngestServer,
   defaultConnectionCap,
-  tokenMatches,
+  tokenCheck,
   type LocalIngestServerOptions,
 } from './local_ingest_server.js';
 import { LocalPrintResult } from './local_job_processor.js';
@@ -198,14 +198,14 @@ describe('LocalIngestServer', () => {
   });
 
   it('never accepts an empty token, even when the device token is empty', () => {
-    expect(tokenMatches('', '')).toBe(false);
-    expect(tokenMatches('x', 'x')).toBe(true);
+    expect(tokenCheck('')('')).toBe(false);
+    expect(tokenCheck('x')('')).toBe(false);
+    expect(tokenCheck('x')('x')).toBe(true);
   });
 
-  it('checks against the token of now once the device token changes', () => {
-    expect(tokenMatches('old', 'old')).toBe(true);
-    expect(tokenMatches('old', 'new')).toBe(false);
-    expect(tokenMatches('new', 'new')).toBe(true);
+  it('refuses another token, also one that starts the same', () => {
+    expect(tokenCheck('new')('old')).toBe(false);
+    expect(tokenCheck('token')('token-and-more')).toBe(false);
   });
 
   it.each([

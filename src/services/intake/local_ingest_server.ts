@@ -118,15 +118,13 @@ function digest(text: string): Buffer {
   return hash('sha256', text, 'buffer');
 }
 
-/** The token's digest, kept: every print is checked against the same token. */
-let expectedDigest: { token: string; digest: Buffer } | undefined;
-
-/** Constant-time token check; an empty header or an empty token never passes. */
-export function tokenMatches(given: string, expected: string): boolean {
-  if (given === '' || expected === '') return false;
-  if (expectedDigest?.token !== expected)
-    expectedDigest = { token: expected, digest: digest(expected) };
-  return timingSafeEqual(digest(given), expectedDigest.digest);
+/**
+ * The constant-time check of one device token, its digest worked out once; an empty header or
+ * an empty token never passes.
+ */
+export function tokenCheck(expected: string): (given: string) => boolean {
+  const wanted = digest(expected);
+  return (given) => given !== '' && expected !== '' && timingSafeEqual(digest(given), wanted);
 }
 
 /** The peer's address as a plain IPv4 text where it is one. */
@@ -149,10 +147,12 @@ export class LocalIngestServer {
   private readonly _clock: Clock;
   private readonly _connections: IngestConnections;
   private readonly _lanSlots = new LanCallSlots();
+  private readonly _tokenMatches: (given: string) => boolean;
   private _sweep: TimerHandle | undefined;
 
   constructor(private readonly _options: LocalIngestServerOptions) {
     this._clock = _options.clock ?? systemClock;
+    this._tokenMatches = tokenCheck(_options.token);
     const cap = _options.maxConnections ?? defaultConnectionCap();
     this._connections = new IngestConnections(
       this._clock,
@@ -287,7 +287,7 @@ export class LocalIngestServer {
     if (req.method !== 'POST') return false;
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (path === '/local/print') {
-      if (tokenMatches(headerText(req, 'x-local-token') ?? '', this._options.token)) return false;
+      if (this._tokenMatches(headerText(req, 'x-local-token') ?? '')) return false;
       logger.warning(
         `Local print refused: wrong or missing x-local-token from ${peerAddressOf(req)}`,
       );
