@@ -51,9 +51,25 @@ interface Connection {
   held: boolean;
   /** The request whose head came last. */
   newest: http.IncomingMessage | undefined;
+  /** Each read is checked before the HTTP parser takes it. */
+  readonly gated: boolean;
+  /** An ungated connection's look at its backlog is due once the parser is done. */
+  holdDue: boolean;
 }
 
 const REQUEST_LINE_END = Buffer.from(' HTTP/1.');
+
+/**
+ * This device's own loopback addresses: the POS page in the agent's browser and programs on
+ * this device. Their reads go to the HTTP parser directly. The check of each read in front of
+ * the parser takes every read through the stream layer, a fifth of the health answers a second,
+ * and guards against nothing a program on this device could not do more simply; a browser never
+ * pipelines. The caps, the time limits and the limit of unanswered requests still hold for them.
+ */
+const OWN_LOOPBACK = new Set(['127.0.0.1', '::1']);
+
+// Taken at load: the turn after a read is ordering, not timing, and no fake clock holds it.
+const afterThisRead = globalThis.setImmediate;
 
 /** Request lines in `chunk`, counted up to one more than `limit`. */
 function countHeads(chunk: Buffer, limit: number): number {
@@ -113,6 +129,8 @@ export class IngestConnections {
       stalledSince: undefined,
       held: false,
       newest: undefined,
+      gated: !OWN_LOOPBACK.has(address),
+      holdDue: false,
     };
     this._all.set(socket, connection);
     if (peers === undefined) {
@@ -127,7 +145,7 @@ export class IngestConnections {
     socket.on('resume', () => {
       if (connection.held) socket.pause();
     });
-    this._gate(connection);
+    if (connection.gated) this._gate(connection);
   }
 
   /**
@@ -180,6 +198,14 @@ export class IngestConnections {
       this._hold(connection, false);
     });
     connection.newest = req;
+    // Without the check of each read, the parser's whole read ends before the next turn.
+    if (!connection.gated && connection.open.size >= MAX_UNANSWERED && !connection.holdDue) {
+      connection.holdDue = true;
+      afterThisRead(() => {
+        connection.holdDue = false;
+        this._holdIfBacklogged(connection);
+      });
+    }
     return true;
   }
 

@@ -772,33 +772,54 @@ describe('LocalIngestServer', () => {
       return peer.received();
     };
 
-    it('reads no further on a connection with 4 unanswered requests until their answers are out', async () => {
-      printer.behave({ stall: true });
-      await start();
-      const peer = await openRaw(server.boundPort!);
-      peer.socket.write(['a', 'b', 'c', 'd'].map(printRequest).join(''));
-      await vi.waitFor(() => {
-        expect(server.activeRequests).toBe(4);
-      });
-      // Read now, these would make 18 unanswered on the connection, and it would be closed.
-      peer.socket.write(HEALTH.repeat(14));
-      expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
-      expect(peer.isClosed()).toBe(false);
-      printer.unstall();
-      await vi.waitFor(() => {
-        expect(answersIn(peer.received())).toBe(18);
-      });
-      expect(localPrints.map(([job]) => job.idempotencyKey)).toEqual(['a', 'b', 'c', 'd']);
-    });
+    /** A peer of another host, as the LAN's devices are, and this device's own loopback. */
+    const LAN_PEER = '127.0.0.2';
+    const OWN_PEER = '127.0.0.1';
 
-    it('closes a connection pipelining 5,000 requests at once before answering any, and goes on serving', async () => {
+    it.each([
+      ['another host', LAN_PEER],
+      ["this device's loopback", OWN_PEER],
+    ])(
+      'reads no further from %s with 4 unanswered requests until their answers are out',
+      async (_peer, from) => {
+        printer.behave({ stall: true });
+        await start();
+        const peer = await openRaw(server.boundPort!, from);
+        peer.socket.write(['a', 'b', 'c', 'd'].map(printRequest).join(''));
+        await vi.waitFor(() => {
+          expect(server.activeRequests).toBe(4);
+        });
+        // Read now, these would make 18 unanswered on the connection, and it would be closed.
+        peer.socket.write(HEALTH.repeat(14));
+        expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
+        expect(peer.isClosed()).toBe(false);
+        printer.unstall();
+        await vi.waitFor(() => {
+          expect(answersIn(peer.received())).toBe(18);
+        });
+        expect(localPrints.map(([job]) => job.idempotencyKey)).toEqual(['a', 'b', 'c', 'd']);
+      },
+    );
+
+    it('closes a connection from another host pipelining 5,000 requests at once before answering any, and goes on serving', async () => {
       await start();
-      const peer = await openRaw(server.boundPort!);
+      const peer = await openRaw(server.boundPort!, LAN_PEER);
       peer.socket.write(HEALTH.repeat(5_000));
       await peer.closed;
       expect(peer.received()).toBe('');
       expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
       expect((await print(pushBody())).status).toBe(200);
+    });
+
+    it("hands this device's own reads to the HTTP parser whole, and still closes a connection at 16 unanswered", async () => {
+      await start();
+      const peer = await openRaw(server.boundPort!, OWN_PEER);
+      peer.socket.write(HEALTH.repeat(40));
+      await peer.closed;
+      // Unchecked, the read is parsed: the first requests are answered before the cut.
+      expect(answersIn(peer.received())).toBeGreaterThan(0);
+      expect(answersIn(peer.received())).toBeLessThan(40);
+      expect(await probe()).toMatch(/^HTTP\/1.1 200 /);
     });
 
     it('closes a connection whose written answers are not read within the drain time', async () => {

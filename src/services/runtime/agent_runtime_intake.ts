@@ -217,9 +217,15 @@ export class RuntimeLocalIntake {
   private async _startNow(generation: number): Promise<void> {
     const deps = this._deps;
     if (this._server !== undefined || generation !== deps.generation()) return;
-    this._token ??= await deps.storage.loadOrCreateLocalIngestToken();
-    this._venueSnapshot = await deps.storage.loadVenueSnapshot();
-    deps.lanSync.configure(await deps.storage.loadLanSyncConfig());
+    // Read at once: each wait lets the rest of start-up run first, and the port opens last.
+    const [token, snapshot, lanConfig] = await Promise.all([
+      this._token ?? deps.storage.loadOrCreateLocalIngestToken(),
+      deps.storage.loadVenueSnapshot(),
+      deps.storage.loadLanSyncConfig(),
+    ]);
+    this._token = token;
+    this._venueSnapshot = snapshot;
+    deps.lanSync.configure(lanConfig);
     if (!deps.hasClient() || generation !== deps.generation()) return;
     const processor = this._processorOf();
     if (deps.state.posBridge === undefined) {
