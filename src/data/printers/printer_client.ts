@@ -37,6 +37,13 @@ export type SocketConnector = (
  * The guard of a fenced send: completes when the send may go, fails with its reason when not.
  * A job lease fits as the object form; it is given the send's deadline.
  */
+/**
+ * Called once, synchronously, before the first byte of a send can go out: for a network
+ * printer just after the connection attempt has started, so a synced write in it runs while the
+ * connection is being made.
+ */
+export type BeforeFirstByte = () => void;
+
 export type SendFence = (() => Promise<void>) | { fence(deadlineMs: number): Promise<void> };
 
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -119,9 +126,17 @@ export class PrinterClient {
     this._bluetooth = deps.bluetooth ?? bluetoothPrinterService;
   }
 
-  async sendBytes(config: PrinterConfig, bytes: PrinterBytes): Promise<void> {
+  async sendBytes(
+    config: PrinterConfig,
+    bytes: PrinterBytes,
+    beforeFirstByte?: BeforeFirstByte,
+  ): Promise<void> {
     const queued = (): Promise<void> =>
-      PrinterSendQueue.run(config.deviceKey, () => this.transmit(config, bytes));
+      PrinterSendQueue.run(config.deviceKey, () =>
+        this.transmit(config, bytes, {
+          ...(beforeFirstByte !== undefined ? { beforeFirstByte } : {}),
+        }),
+      );
     if (config.connectionType === 'bluetooth') return this._bluetoothPrint(config, queued);
     return queued();
   }
@@ -218,18 +233,25 @@ export class PrinterClient {
   async transmit(
     config: PrinterConfig,
     bytes: PrinterBytes,
-    options: { deadlineMs?: number } = {},
+    options: { deadlineMs?: number; beforeFirstByte?: BeforeFirstByte } = {},
   ): Promise<void> {
     switch (config.connectionType) {
       case 'bluetooth':
+        options.beforeFirstByte?.();
         // The Bluetooth write carries its own 45 s limit.
         return this._bluetooth.sendBytes(config.btAddress ?? '', bytes, {
           freshLink: BluetoothLinkStates.isKnownDown(config.deviceKey),
         });
       case 'windows_usb':
+        options.beforeFirstByte?.();
         return WindowsPrinterService.sendBytes(config.windowsPrinterName ?? '', bytes);
       default:
-        return this._sendTcp(config, bytes, options.deadlineMs ?? NETWORK_FLUSH_DEADLINE_MS);
+        return this._sendTcp(
+          config,
+          bytes,
+          options.deadlineMs ?? NETWORK_FLUSH_DEADLINE_MS,
+          options.beforeFirstByte,
+        );
     }
   }
 
@@ -321,6 +343,7 @@ export class PrinterClient {
     config: PrinterConfig,
     bytes: PrinterBytes,
     deadlineMs: number,
+    beforeFirstByte?: BeforeFirstByte,
   ): Promise<void> {
     const { ip, port, deviceKey } = config;
     const started = this._clock.now();
@@ -329,7 +352,7 @@ export class PrinterClient {
     // Once bytes are handed to a live connection, the printer may have taken some of them.
     let handedOver = false;
     try {
-      socket = await this._connect(ip, port);
+      socket = await this._connect(ip, port, beforeFirstByte);
       handedOver = !socket.destroyed;
       await this._writeAll(socket, bytes, deadlineMs, `${ip}:${port}`);
       logger.debug(
@@ -360,9 +383,23 @@ export class PrinterClient {
     await this._close(socket);
   }
 
-  private async _connect(ip: string, port: number): Promise<net.Socket> {
+  private async _connect(
+    ip: string,
+    port: number,
+    beforeFirstByte?: BeforeFirstByte,
+  ): Promise<net.Socket> {
+    const connecting = this._connector(ip, port, CONNECT_TIMEOUT_MS);
+    if (beforeFirstByte !== undefined) {
+      try {
+        beforeFirstByte();
+      } catch (error) {
+        // The connection is let go of; the caller hears of the failure.
+        void connecting.then((socket) => socket.destroy()).catch(() => undefined);
+        throw error;
+      }
+    }
     try {
-      return await this._connector(ip, port, CONNECT_TIMEOUT_MS);
+      return await connecting;
     } catch (error) {
       if (!isSocketError(error)) throw error;
       logger.warning(

@@ -9,7 +9,7 @@ import { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
 import { IdempotencyStore } from '../../data/stores/idempotency_store.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from '../../data/stores/offline_print_outbox.js';
 import { SendJournal } from '../../data/stores/send_journal.js';
-import { PrinterClient } from '../../data/printers/printer_client.js';
+import { PrinterClient, tcpSocketConnector } from '../../data/printers/printer_client.js';
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import type { PrintRole } from '../../shared/enums.js';
 import { pushBody, tcpTarget } from '../../../test/support/local_push.js';
@@ -77,7 +77,7 @@ describe('LocalJobProcessor', () => {
       .length;
 
   const makeProcessor = (
-    extra: Partial<Pick<LocalJobProcessorDeps, 'renderer' | 'sendNotes'>> = {},
+    extra: Partial<Pick<LocalJobProcessorDeps, 'renderer' | 'sendNotes' | 'printerClient'>> = {},
   ): LocalJobProcessor =>
     new LocalJobProcessor({
       store,
@@ -266,6 +266,43 @@ describe('LocalJobProcessor', () => {
       expect((await outbox.pending()).map((r) => r.label)).toEqual([
         '(may or may not have printed)',
       ]);
+      expect(journal.has('key-1')).toBe(false);
+    });
+
+    it('writes the note while the connection is being made, and sends no byte before it is on disk', async () => {
+      const events: string[] = [];
+      const connect = tcpSocketConnector();
+      const client = new PrinterClient({
+        connector: async (host, port, timeoutMs) => {
+          events.push('connecting');
+          const socket = await connect(host, port, timeoutMs);
+          events.push('connected');
+          const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+          socket.write = (...args: unknown[]) => {
+            events.push('byte');
+            return write(...args);
+          };
+          return socket;
+        },
+      });
+      const notes = {
+        begin: (key: string, jobUuid: string, at: number) => {
+          journal.begin(key, jobUuid, at);
+          // What a restarted run would find in the file.
+          const restarted = SendJournal.open(dir);
+          events.push(restarted.leftOverSince(key) === at ? 'on disk' : 'not on disk');
+          restarted.close();
+        },
+        end: (key: string) => {
+          journal.end(key);
+        },
+        leftOverSince: (key: string) => journal.leftOverSince(key),
+      };
+      const result = await makeProcessor({ sendNotes: notes, printerClient: client }).process(
+        LocalPrintIntake.parse(pushBody())!,
+      );
+      expect(result.outcome).toBe('printed');
+      expect(events.slice(0, 4)).toEqual(['connecting', 'on disk', 'connected', 'byte']);
       expect(journal.has('key-1')).toBe(false);
     });
 

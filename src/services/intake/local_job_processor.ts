@@ -1,5 +1,6 @@
 import { PrinterConfig, printerServerKey } from '../../config/printer_config.js';
 import type { EposPrintClient } from '../../data/printers/epos_print_client.js';
+import type { BeforeFirstByte } from '../../data/printers/printer_client.js';
 import type { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
 import type { IdempotencyStore } from '../../data/stores/idempotency_store.js';
 import { INTERRUPTED_SEND_TEXT, type SendNotes } from '../../data/stores/send_journal.js';
@@ -173,7 +174,12 @@ export const LocalPrintIntake = {
 
 /** What local pushes need of the printer client. */
 export interface LocalPrinterSender {
-  sendBytes(printer: PrinterConfig, bytes: Uint8Array): Promise<void>;
+  /** `beforeFirstByte` runs once before any byte can go out, as the connection is being made. */
+  sendBytes(
+    printer: PrinterConfig,
+    bytes: Uint8Array,
+    beforeFirstByte?: BeforeFirstByte,
+  ): Promise<void>;
   openCashDrawer(printer: PrinterConfig): Promise<void>;
 }
 
@@ -258,20 +264,27 @@ export class LocalJobProcessor {
       return new LocalPrintResult('noPrinter', message);
     }
     const printer = target.toPrinterConfig();
-    this._noting(() => this._deps.sendNotes?.begin(key, job.uuid, this._now()));
+    let noted = false;
+    // Durable before any byte can go out; for a network printer it is written while the
+    // connection is being made.
+    const note = (): void => {
+      noted = true;
+      this._noting(() => this._deps.sendNotes?.begin(key, job.uuid, this._now()));
+    };
     try {
       if (target.transport === 'eposPrintHttp') {
         const document = await this._deps.eposRenderer.render(target.paperWidth, job.payload);
+        note();
         await this._deps.eposClient.send(target.host, target.port, document);
       } else {
         const bytes = await this._deps.renderer.render(printer, job.payload);
-        await this._deps.printerClient.sendBytes(printer, bytes);
+        await this._deps.printerClient.sendBytes(printer, bytes, note);
       }
     } catch (error) {
       if (error instanceof PrintOutcomeUncertainException) {
         return this._uncertain(job, role, target, error);
       }
-      this._endNote(key);
+      if (noted) this._endNote(key);
       if (error instanceof PrinterException) {
         logger.error(`Local push print failed for ${key}`, error);
         this._deps.reportPrinterFailure(printer, error.message);

@@ -784,9 +784,9 @@ describe('AgentRuntime', () => {
       const base = stubPrinterClient();
       const held: RuntimePrinterClient = {
         ...base,
-        sendBytes: async (c, b) => {
+        sendBytes: async (c, b, beforeFirstByte) => {
           await gate;
-          return base.sendBytes(c, b);
+          return base.sendBytes(c, b, beforeFirstByte);
         },
         sendBytesFenced: async (c, b, deadline, fence) => {
           await gate;
@@ -957,7 +957,8 @@ describe('AgentRuntime', () => {
 
 function stubPrinterClient(): RuntimePrinterClient {
   return {
-    sendBytes: (config, bytes) => printerClient.sendBytes(config, bytes),
+    sendBytes: (config, bytes, beforeFirstByte) =>
+      printerClient.sendBytes(config, bytes, beforeFirstByte),
     sendBytesFenced: (config, bytes, deadline, fence) =>
       printerClient.sendBytesFenced(config, bytes, deadline, fence),
     openCashDrawer: (config) => printerClient.openCashDrawer(config),

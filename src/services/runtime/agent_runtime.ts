@@ -51,6 +51,7 @@ import { DiagnosticsUploader, type LogFileReader } from '../diagnostics/diagnost
 import type { JobDiscovery, JobPrinterClient } from '../jobs/job_processor.js';
 import { LanSyncService } from '../lan/lan_sync_service.js';
 import type { LocalIngestServer } from '../intake/local_ingest_server.js';
+import type { LocalPrinterSender } from '../intake/local_job_processor.js';
 import {
   NetworkChangeWatcher,
   type NetworkChangeWatcherOptions,
@@ -80,7 +81,8 @@ export interface RuntimeStorage {
 }
 
 /** What the runtime and its job processors need of the printer client. */
-export type RuntimePrinterClient = JobPrinterClient &
+export type RuntimePrinterClient = Omit<JobPrinterClient, 'sendBytes'> &
+  LocalPrinterSender &
   Pick<PrinterClient, 'warmUp' | 'pingBluetooth' | 'releaseBluetooth'>;
 
 export interface AgentRuntimeOptions {
