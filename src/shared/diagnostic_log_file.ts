@@ -99,6 +99,9 @@ interface QueuedEvent {
 const startedLogs = new Set<DiagnosticLogFile>();
 let exitHookInstalled = false;
 
+// Taken at load: a test's fake timers never hold the log back.
+const afterThisTurn = globalThis.setImmediate;
+
 function writeAllAtExit(): void {
   for (const log of startedLogs) log.writeQueuedNow();
 }
@@ -125,6 +128,7 @@ export class DiagnosticLogFile {
   private _syncWanted = false;
   private _syncTimer: TimerHandle | undefined;
   private _lastError: unknown;
+  private _kickDue = false;
 
   constructor(
     private readonly _clock: Clock = systemClock,
@@ -192,7 +196,7 @@ export class DiagnosticLogFile {
       const dropped = this._queue.shift();
       if (dropped !== undefined) this._queuedLines -= dropped.lines;
     }
-    this._kick();
+    this._kickSoon();
   }
 
   /** Completes when every queued line is written and synced and nothing else runs. */
@@ -278,6 +282,19 @@ export class DiagnosticLogFile {
     this._queue = [];
     this._queuedLines = 0;
     return text;
+  }
+
+  /**
+   * The write starts after this turn: a print's log line then costs its answer nothing, and the
+   * events of one turn go out in one write.
+   */
+  private _kickSoon(): void {
+    if (this._kickDue || this._worker !== undefined) return;
+    this._kickDue = true;
+    afterThisTurn(() => {
+      this._kickDue = false;
+      this._kick();
+    });
   }
 
   private _kick(): void {
