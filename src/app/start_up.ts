@@ -281,13 +281,24 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
   const idempotencyStore = await IdempotencyStore.open(directory);
   const outbox = await OfflinePrintOutbox.open(directory);
 
-  const config = await storage.load();
-  const lanIngestEnabled = await storage.loadLocalIngestLanEnabled();
-  const kioskEnabled = await storage.loadKioskEnabled();
-  const cashMachineTestEnabled = await storage.loadCashMachineTestEnabled();
-  const standalonePosUrl = await storage.loadStandalonePosUrl();
-  const selfOrderKioskMode = await storage.loadSelfOrderKioskMode();
-  const posBaseUrl = await storage.loadPosBaseUrl();
+  // Read side by side: each is a read of a small file, and start-up waits for the last.
+  const [
+    config,
+    lanIngestEnabled,
+    kioskEnabled,
+    cashMachineTestEnabled,
+    standalonePosUrl,
+    selfOrderKioskMode,
+    posBaseUrl,
+  ] = await Promise.all([
+    storage.load(),
+    storage.loadLocalIngestLanEnabled(),
+    storage.loadKioskEnabled(),
+    storage.loadCashMachineTestEnabled(),
+    storage.loadStandalonePosUrl(),
+    storage.loadSelfOrderKioskMode(),
+    storage.loadPosBaseUrl(),
+  ]);
 
   const brandService = new PlatformBrandService(storage);
   const brand = await brandService.loadCached();
