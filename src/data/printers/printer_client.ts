@@ -34,16 +34,16 @@ export type SocketConnector = (
 ) => Promise<net.Socket>;
 
 /**
- * The guard of a fenced send: completes when the send may go, fails with its reason when not.
- * A job lease fits as the object form; it is given the send's deadline.
- */
-/**
  * Called once, synchronously, before the first byte of a send can go out: for a network
  * printer just after the connection attempt has started, so a synced write in it runs while the
  * connection is being made.
  */
 export type BeforeFirstByte = () => void;
 
+/**
+ * The guard of a fenced send: completes when the send may go, fails with its reason when not.
+ * A job lease fits as the object form; it is given the send's deadline.
+ */
 export type SendFence = (() => Promise<void>) | { fence(deadlineMs: number): Promise<void> };
 
 const CONNECT_TIMEOUT_MS = 5_000;

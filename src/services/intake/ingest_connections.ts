@@ -61,10 +61,10 @@ const REQUEST_LINE_END = Buffer.from(' HTTP/1.');
 
 /**
  * This device's own loopback addresses: the POS page in the agent's browser and programs on
- * this device. Their reads go to the HTTP parser directly. The check of each read in front of
- * the parser takes every read through the stream layer, a fifth of the health answers a second,
- * and guards against nothing a program on this device could not do more simply; a browser never
- * pipelines. The caps, the time limits and the limit of unanswered requests still hold for them.
+ * this device. Their reads go to the HTTP parser directly: the check of each read in front of
+ * the parser takes every read through the stream layer (a fifth of the health rate), and guards
+ * against nothing a program on this device could not do more simply; a browser never pipelines.
+ * The caps, the time limits and the limit of unanswered requests still hold for them.
  */
 const OWN_LOOPBACK = new Set(['127.0.0.1', '::1']);
 
