@@ -245,6 +245,17 @@ export interface StartOptions extends ScreenOptions {
 }
 
 /** Runs start-up; answers none when another copy runs (this one then ends itself). */
+/** Awaits every promise of `parts` at once; the values under the same names. */
+async function allOf<T extends Record<string, Promise<unknown>>>(
+  parts: T,
+): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const names = Object.keys(parts);
+  const values = await Promise.all(Object.values(parts));
+  return Object.fromEntries(names.map((name, i) => [name, values[i]])) as {
+    [K in keyof T]: Awaited<T[K]>;
+  };
+}
+
 export async function startAgent(options: StartOptions): Promise<RunningAgent | undefined> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -282,23 +293,15 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
   const outbox = await OfflinePrintOutbox.open(directory);
 
   // Read side by side: each is a read of a small file, and start-up waits for the last.
-  const [
-    config,
-    lanIngestEnabled,
-    kioskEnabled,
-    cashMachineTestEnabled,
-    standalonePosUrl,
-    selfOrderKioskMode,
-    posBaseUrl,
-  ] = await Promise.all([
-    storage.load(),
-    storage.loadLocalIngestLanEnabled(),
-    storage.loadKioskEnabled(),
-    storage.loadCashMachineTestEnabled(),
-    storage.loadStandalonePosUrl(),
-    storage.loadSelfOrderKioskMode(),
-    storage.loadPosBaseUrl(),
-  ]);
+  const stored = await allOf({
+    config: storage.load(),
+    lanIngestEnabled: storage.loadLocalIngestLanEnabled(),
+    kioskEnabled: storage.loadKioskEnabled(),
+    cashMachineTestEnabled: storage.loadCashMachineTestEnabled(),
+    standalonePosUrl: storage.loadStandalonePosUrl(),
+    selfOrderKioskMode: storage.loadSelfOrderKioskMode(),
+    posBaseUrl: storage.loadPosBaseUrl(),
+  });
 
   const brandService = new PlatformBrandService(storage);
   const brand = await brandService.loadCached();
@@ -314,13 +317,7 @@ export async function startAgent(options: StartOptions): Promise<RunningAgent | 
     configStorage: storage,
     idempotencyStore,
     outbox,
-    config,
-    lanIngestEnabled,
-    kioskEnabled,
-    cashMachineTestEnabled,
-    standalonePosUrl,
-    selfOrderKioskMode,
-    posBaseUrl,
+    ...stored,
     brandService,
     brand,
     keepAlive,

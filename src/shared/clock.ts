@@ -26,6 +26,12 @@ export const systemClock: Clock = {
   sleep: (ms, signal) => sleepOn(systemClock, ms, signal),
 };
 
+/**
+ * Runs `fn` once the current turn of the event loop is over. Taken at load: this is ordering,
+ * not timing, so a test's fake timers never hold it back.
+ */
+export const afterThisTurn: (fn: () => void) => void = globalThis.setImmediate;
+
 /** Node's longest timer (about 24.8 days); a longer delay would fire at once. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { afterThisTurn, systemClock, type Clock, type TimerHandle } from './clock.js';
 import { ensurePrivateDirectory, narrowToOwner, PRIVATE_FILE_MODE } from './private_files.js';
 import { formatIsoDateTime } from './wire_values.js';
 
@@ -98,9 +98,6 @@ interface QueuedEvent {
 
 const startedLogs = new Set<DiagnosticLogFile>();
 let exitHookInstalled = false;
-
-// Taken at load: a test's fake timers never hold the log back.
-const afterThisTurn = globalThis.setImmediate;
 
 function writeAllAtExit(): void {
   for (const log of startedLogs) log.writeQueuedNow();

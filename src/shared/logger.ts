@@ -1,4 +1,5 @@
 import { setListenerErrorSink } from './change_notifier.js';
+import { afterThisTurn } from './clock.js';
 import { diagnosticLog } from './diagnostic_log_file.js';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
@@ -100,9 +101,6 @@ export const consoleOutput: LogOutput = (lines) => {
   // One string argument is printed as given: no "%" formatting.
   if (lines.length > 0) console.log(lines.join('\n'));
 };
-
-// Taken at load, so a test's fake timers never hold the console back.
-const afterThisTurn = globalThis.setImmediate;
 
 /**
  * `consoleOutput`, written after the current turn of the event loop: the events of one turn go

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { openFileLimit } from '../../platform/open_file_limit.js';
-import type { Clock } from '../../shared/clock.js';
+import { afterThisTurn, type Clock } from '../../shared/clock.js';
 import { plainAddress } from '../../shared/host_address.js';
 
 /** A connection must send a complete request head this soon after it opens. */
@@ -67,9 +67,6 @@ const REQUEST_LINE_END = Buffer.from(' HTTP/1.');
  * The caps, the time limits and the limit of unanswered requests still hold for them.
  */
 const OWN_LOOPBACK = new Set(['127.0.0.1', '::1']);
-
-// Taken at load: the turn after a read is ordering, not timing, and no fake clock holds it.
-const afterThisRead = globalThis.setImmediate;
 
 /** Request lines in `chunk`, counted up to one more than `limit`. */
 function countHeads(chunk: Buffer, limit: number): number {
@@ -201,7 +198,7 @@ export class IngestConnections {
     // Without the check of each read, the parser's whole read ends before the next turn.
     if (!connection.gated && connection.open.size >= MAX_UNANSWERED && !connection.holdDue) {
       connection.holdDue = true;
-      afterThisRead(() => {
+      afterThisTurn(() => {
         connection.holdDue = false;
         this._holdIfBacklogged(connection);
       });

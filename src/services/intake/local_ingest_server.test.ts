@@ -197,15 +197,14 @@ describe('LocalIngestServer', () => {
     expect([answer.status, answer.text]).toEqual([401, '{"error":"unauthorized"}']);
   });
 
-  it('never accepts an empty token, even when the device token is empty', () => {
-    expect(tokenCheck('')('')).toBe(false);
-    expect(tokenCheck('x')('')).toBe(false);
-    expect(tokenCheck('x')('x')).toBe(true);
-  });
-
-  it('refuses another token, also one that starts the same', () => {
-    expect(tokenCheck('new')('old')).toBe(false);
-    expect(tokenCheck('token')('token-and-more')).toBe(false);
+  it.each([
+    ['an empty token, even when the device token is empty', '', '', false],
+    ['an empty token', 'x', '', false],
+    ['another token', 'new', 'old', false],
+    ['one that starts the same', 'token', 'token-and-more', false],
+    ['the device token', 'x', 'x', true],
+  ])('checks the token: %s', (_name, expected, given, passes) => {
+    expect(tokenCheck(expected)(given)).toBe(passes);
   });
 
   it.each([
