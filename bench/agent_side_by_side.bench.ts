@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { PRINTED_KEYS_CAP, IdempotencyStore } from '../src/data/stores/idempotency_store.js';
 import { OfflinePrintOutbox, OfflinePrintRecord } from '../src/data/stores/offline_print_outbox.js';
-import { SendJournal } from '../src/data/stores/send_journal.js';
 import { PlatformServer } from '../test/peers/platform_server.js';
 import { TcpPrinter } from '../test/peers/tcp_printer.js';
 import {
@@ -45,10 +44,10 @@ const WARM_UP_PRINTS = 200;
 const OUTBOX_CAP = 2000;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 /**
- * The two stores' synced commits and what their trimming adds, plus the send note that keeps a
- * print from happening twice across a crash (one synced write before the send).
+ * The two synced commits (the send note before the send, the outbox row after it; the printed
+ * mark rides on the note's sync) and a little for the trimming and its log copies.
  */
-const MAX_SYNCS_PER_PRINT = 3.2;
+const MAX_SYNCS_PER_PRINT = 2.2;
 
 const PRINT_CLIENT = `
 import { request } from 'undici';
@@ -142,16 +141,16 @@ interface Side {
 }
 
 /**
- * What a print's durable writes (the note before its send, its printed mark and its outbox row,
- * each synced to disk) cost on this disk alone, in prints per second: the part of a print no
- * code can take away.
+ * What a print's durable writes (the synced note before its send, its printed mark ending the
+ * note in one commit, its synced outbox row) cost on this disk alone, in prints per second: the
+ * part of a print no code can take away.
  */
 async function durableMarksRate(dirs: string[], count: number, prefix: string): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lma-marks-'));
   dirs.push(dir);
   const store = await IdempotencyStore.open(dir);
   const outbox = await OfflinePrintOutbox.open(dir);
-  const journal = SendJournal.besides(store);
+  const journal = store.sends;
   try {
     const started = performance.now();
     for (let i = 0; i < count; i++) {
@@ -163,7 +162,6 @@ async function durableMarksRate(dirs: string[], count: number, prefix: string): 
     }
     return count / ((performance.now() - started) / 1000);
   } finally {
-    journal.close();
     store.close();
     outbox.close();
   }

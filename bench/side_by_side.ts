@@ -170,10 +170,11 @@ process.on('SIGTERM', () => server.close(() => process.exit(0)));
 /**
  * The least a durable print server can do, in a process of its own: read the push, sync a note
  * that the key's bytes are on their way (so a crash mid-send never prints the key again), send
- * the agent's bytes to the printer (connect, write, close), sync a printed mark and an outbox row
- * (SQLite files, write-ahead log, full sync, as the agent keeps them), drop the note unsynced,
- * answer. It never trims its tables. Args: printer port, the bytes as hex, a fresh directory for its databases,
- * and how many rows (random keys) each table holds at the start.
+ * the agent's bytes to the printer (connect, write, close), write the printed mark and drop the
+ * note in one commit of the same file (unsynced: the note's sync covers its loss), sync an outbox
+ * row (SQLite files, write-ahead log, full sync, as the agent keeps them), answer. It never trims
+ * its tables. Args: printer port, the bytes as hex, a fresh directory for its databases, and how
+ * many rows (random keys) each table holds at the start.
  */
 export const BARE_PRINT_SERVER = `
 import http from 'node:http';
@@ -195,12 +196,14 @@ const open = (file, table, rows) => {
 };
 const mark = open('marks.db', 'printed_jobs', marks);
 const file = open('outbox.db', 'offline_prints', filed);
-const notes = new Database(dir + '/sends.db');
-notes.pragma('journal_mode = WAL');
-notes.pragma('synchronous = FULL');
+const notes = mark.database;
 notes.exec('CREATE TABLE sends_in_flight (idempotency_key TEXT PRIMARY KEY, started_at INTEGER NOT NULL)');
 const note = notes.prepare('INSERT OR REPLACE INTO sends_in_flight VALUES (?, ?)');
 const unnote = notes.prepare('DELETE FROM sends_in_flight WHERE idempotency_key = ?');
+const markAndUnnote = notes.transaction((key, area, now) => {
+  mark.run(key, area, now);
+  unnote.run(key);
+});
 const server = http.createServer((req, res) => {
   const chunks = [];
   req.on('data', (chunk) => chunks.push(chunk));
@@ -211,11 +214,10 @@ const server = http.createServer((req, res) => {
     socket.resume();
     socket.once('close', () => {
       const now = Date.now();
-      mark.run(push.idempotency_key, String(push.service_area_id), now);
-      file.run(push.idempotency_key, String(push.service_area_id), now);
       notes.pragma('synchronous = NORMAL');
-      unnote.run(push.idempotency_key);
+      markAndUnnote.immediate(push.idempotency_key, String(push.service_area_id), now);
       notes.pragma('synchronous = FULL');
+      file.run(push.idempotency_key, String(push.service_area_id), now);
       const text = JSON.stringify({ status: 'printed' });
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
     });

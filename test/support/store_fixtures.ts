@@ -46,3 +46,31 @@ export async function fillPrintStore(
     database.close();
   }
 }
+
+/** A send note as a run that stopped in the middle of a send leaves it in the directory. */
+export async function leaveSendNote(
+  directory: string,
+  key: string,
+  jobUuid: string,
+  at: number,
+): Promise<void> {
+  const earlier = await IdempotencyStore.open(directory);
+  try {
+    earlier.sends.begin(key, jobUuid, at);
+  } finally {
+    earlier.close();
+  }
+}
+
+/** The start of the key's send note as a new connection to the file finds it, as a restart would. */
+export function sendNoteOnDisk(directory: string, key: string): number | undefined {
+  const database = new Database(path.join(directory, IDEMPOTENCY_DB_FILE), { readonly: true });
+  try {
+    const row = database
+      .prepare('SELECT started_at FROM sends_in_flight WHERE idempotency_key = ?')
+      .get(key) as { started_at: number } | undefined;
+    return row?.started_at;
+  } finally {
+    database.close();
+  }
+}

@@ -37,7 +37,7 @@ describe('IdempotencyStore', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates exactly the printed_jobs schema at version 1 with the busy timeout', async () => {
+  it('creates exactly the printed_jobs schema, and the table of sends in flight, at version 1 with the busy timeout', async () => {
     const store = await openStore();
     const db = store.database;
     expect(db.pragma('user_version', { simple: true })).toBe(1);
@@ -57,6 +57,13 @@ describe('IdempotencyStore', () => {
         sql:
           'CREATE TABLE printed_jobs (idempotency_key TEXT PRIMARY KEY, ' +
           'job_uuid TEXT NOT NULL, printed_at INTEGER NOT NULL)',
+      },
+      {
+        type: 'table',
+        name: 'sends_in_flight',
+        sql:
+          'CREATE TABLE sends_in_flight (idempotency_key TEXT PRIMARY KEY, ' +
+          'job_uuid TEXT NOT NULL, started_at INTEGER NOT NULL)',
       },
     ]);
   });

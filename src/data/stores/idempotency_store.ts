@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { RowCapPruner } from './row_cap_pruner.js';
+import { SendJournal } from './send_journal.js';
 import { SqliteBusyRetry, openVersionedDatabase, type SqliteDatabase } from './sqlite_support.js';
 
 export const IDEMPOTENCY_DB_FILE = 'lumecta_agent.db';
@@ -28,11 +29,14 @@ export class IdempotencyStore {
   /** True when the key is new to the table (a key printed before only renews its row). */
   private readonly _write: (key: string, jobUuid: string, printedAt: number) => boolean;
   private readonly _pruner: RowCapPruner;
+  /** The notes of sends on their way, in this database: every print road's one journal. */
+  readonly sends: SendJournal;
 
   private constructor(
     readonly database: SqliteDatabase,
     private readonly _clock: Clock,
   ) {
+    this.sends = SendJournal.within(database);
     this._lookup = database.prepare(
       'SELECT idempotency_key FROM printed_jobs WHERE idempotency_key = ? LIMIT 1',
     );
@@ -117,13 +121,17 @@ export class IdempotencyStore {
     return this._lookup.get(key) !== undefined;
   }
 
-  /** The key counts as printed for this run even when the write fails. */
+  /**
+   * The key counts as printed for this run even when the write fails. A send note of this run
+   * ends in the same commit.
+   */
   async markPrinted(key: string, jobUuid: string): Promise<void> {
     this._rememberPrinted(key);
     const printedAt = Math.trunc(this._clock.now());
     await SqliteBusyRetry.run(
       () => {
-        this._pruner.committed(this._write(key, jobUuid, printedAt) ? 1 : 0);
+        const added = this.sends.endWith(key, () => this._write(key, jobUuid, printedAt));
+        this._pruner.committed(added ? 1 : 0);
       },
       'markPrinted',
       this._clock,

@@ -13,6 +13,7 @@ import { PrinterClient, tcpSocketConnector } from '../../data/printers/printer_c
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import type { PrintRole } from '../../shared/enums.js';
 import { pushBody, tcpTarget } from '../../../test/support/local_push.js';
+import { leaveSendNote, sendNoteOnDisk } from '../../../test/support/store_fixtures.js';
 import {
   LocalJobProcessor,
   LocalPrintIntake,
@@ -215,16 +216,11 @@ describe('LocalJobProcessor', () => {
   describe('across a cut send', () => {
     let journal: SendJournal;
     beforeEach(() => {
-      journal = SendJournal.open(dir);
-    });
-    afterEach(() => {
-      journal.close();
+      journal = store.sends;
     });
 
     it('a send an earlier run left unrecorded answers duplicate and is filed as maybe printed', async () => {
-      const earlier = SendJournal.open(dir);
-      earlier.begin('key-1', 'key-1', 5_000);
-      earlier.close();
+      await leaveSendNote(dir, 'key-1', 'key-1', 5_000);
       const processor = makeProcessor({ sendNotes: journal });
       const job = LocalPrintIntake.parse(pushBody({ display_label: 'Table 4', order_id: 12 }))!;
       expect(await processor.process(job)).toEqual(new LocalPrintResult('duplicate'));
@@ -288,10 +284,7 @@ describe('LocalJobProcessor', () => {
       const notes = {
         begin: (key: string, jobUuid: string, at: number) => {
           journal.begin(key, jobUuid, at);
-          // What a restarted run would find in the file.
-          const restarted = SendJournal.open(dir);
-          events.push(restarted.leftOverSince(key) === at ? 'on disk' : 'not on disk');
-          restarted.close();
+          events.push(sendNoteOnDisk(dir, key) === at ? 'on disk' : 'not on disk');
         },
         end: (key: string) => {
           journal.end(key);

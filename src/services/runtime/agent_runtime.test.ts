@@ -10,6 +10,7 @@ import {
 } from '../../../test/peers/platform_server.js';
 import { TcpPrinter } from '../../../test/peers/tcp_printer.js';
 import { ManualClock } from '../../../test/support/manual_clock.js';
+import { leaveSendNote } from '../../../test/support/store_fixtures.js';
 import { TEST_RUNTIME_HOST } from '../../../test/support/runtime_host.js';
 import { AgentConfig } from '../../config/agent_config.js';
 import { CashMachineConfig } from '../../config/cash_machine_config.js';
@@ -40,7 +41,7 @@ import type {
   PosBridgeWiring,
 } from './agent_runtime_hooks.js';
 import { PORT_IN_USE_TEXT } from './agent_runtime_local_intake.js';
-import { INTERRUPTED_SEND_TEXT, SendJournal } from '../../data/stores/send_journal.js';
+import { INTERRUPTED_SEND_TEXT } from '../../data/stores/send_journal.js';
 import { AppAutoUpdateService } from '../update/app_auto_update_service.js';
 import { HostAppRestarter } from '../update/app_restarter.js';
 import { AppAutoUpdateStore } from '../../data/stores/app_auto_update_store.js';
@@ -451,8 +452,7 @@ describe('AgentRuntime', () => {
     });
 
     it('reports a job whose send an earlier run left unfinished as uncertain, and does not print it', async () => {
-      const journal = SendJournal.besides(store);
-      journal.begin('key-7', 'job-7', 0);
+      await leaveSendNote(dir, 'key-7', 'job-7', 0);
       server.jobs.enqueue({
         uuid: 'job-7',
         idempotency_key: 'key-7',
@@ -467,11 +467,10 @@ describe('AgentRuntime', () => {
         failure_code: 'printer_error',
         uncertain: true,
       });
-      await until(() => !journal.has('key-7'), 'note removed');
+      await until(() => !store.sends.has('key-7'), 'note removed');
       // A later push of the same key must not print it again.
       expect(await store.alreadyPrinted('key-7')).toBe(true);
       expect(printer.connections).toHaveLength(0);
-      journal.close();
     });
 
     it('a failed job reports a job_failed event and does not call the server unreachable', async () => {

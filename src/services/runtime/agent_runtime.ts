@@ -6,7 +6,6 @@ import { AgentCapabilities, HeartbeatRequestDto } from '../../data/server/dtos/h
 import type { VenuePrinterBindingDto } from '../../data/server/dtos/venue_dtos.js';
 import type { IdempotencyStore } from '../../data/stores/idempotency_store.js';
 import type { OfflinePrintOutbox } from '../../data/stores/offline_print_outbox.js';
-import { SendJournal } from '../../data/stores/send_journal.js';
 import {
   printerClient as sharedPrinterClient,
   type PrinterClient,
@@ -127,7 +126,6 @@ export class AgentRuntime implements AppExitGuard {
   private readonly _bluetooth: RuntimeBluetooth;
   private readonly _intake: RuntimeLocalIntake;
   private readonly _jobLoop: RuntimeJobLoop;
-  private _sendJournal: SendJournal | undefined;
   private _flushingOfflinePrints = false;
   private _servedSyncCount = 0;
   private _servedWarmUpCount = 0;
@@ -189,7 +187,6 @@ export class AgentRuntime implements AppExitGuard {
       clock: this._clock,
       printerClient: this._printerClient,
       idempotencyStore,
-      sendJournal: () => this._openSendJournal(),
       outbox,
       lanSync: this._lanSync,
       cashMachine: this._cash,
@@ -207,7 +204,6 @@ export class AgentRuntime implements AppExitGuard {
     this._jobLoop = new RuntimeJobLoop({
       state,
       idempotencyStore,
-      sendJournal: () => this._openSendJournal(),
       printerClient: this._printerClient,
       clock: this._clock,
       discoveryFactory: options.discoveryFactory,
@@ -564,13 +560,6 @@ export class AgentRuntime implements AppExitGuard {
     this._disposeRunResources();
     this._idempotencyStore.close();
     this._outbox.close();
-    this._sendJournal?.close();
-  }
-
-  /** One journal beside the printed-jobs database for both print roads, opened at first use. */
-  private _openSendJournal(): SendJournal {
-    this._sendJournal ??= SendJournal.besides(this._idempotencyStore);
-    return this._sendJournal;
   }
 
   unattendedInstallBlockedReason(): string | undefined {

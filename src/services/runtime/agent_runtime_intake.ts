@@ -12,7 +12,6 @@ import { EposPrintRenderer } from '../../data/receipts/epos_print_renderer.js';
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import type { IdempotencyStore } from '../../data/stores/idempotency_store.js';
 import type { OfflinePrintOutbox } from '../../data/stores/offline_print_outbox.js';
-import type { SendNotes } from '../../data/stores/send_journal.js';
 import { BluetoothLinkStates, type BluetoothLinkTable } from '../../models/bluetooth_link_state.js';
 import type { PrintJob } from '../../models/print_job.js';
 import { PrivateLanAddress } from '../../platform/local_network_address.js';
@@ -51,8 +50,6 @@ export interface RuntimeLocalIntakeDeps {
   readonly clock: Clock;
   readonly printerClient: JobPrinterClient;
   readonly idempotencyStore: IdempotencyStore;
-  /** The journal of sends on their way, shared with the server jobs; opened at first use. */
-  readonly sendJournal: () => SendNotes;
   readonly outbox: OfflinePrintOutbox;
   readonly lanSync: LanSyncService;
   readonly cashMachine: RuntimeCashMachine;
@@ -209,7 +206,7 @@ export class RuntimeLocalIntake {
         deps.bluetooth.reportFailure(printer, message, 'local');
       },
       now: () => deps.clock.now(),
-      sendNotes: deps.sendJournal(),
+      sendNotes: deps.idempotencyStore.sends,
     });
     return this._processor;
   }

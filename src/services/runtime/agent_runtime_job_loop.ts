@@ -21,15 +21,12 @@ import { PrinterDiscoveryService } from '../printing/printer_discovery.js';
 import { ReceiptRenderer } from '../../data/receipts/receipt_renderer.js';
 import { AgentLoop, AgentLoopEvent, type AgentLoopHandle } from './agent_loop.js';
 import type { RuntimeBluetooth } from './agent_runtime_bluetooth_upkeep.js';
-import type { SendNotes } from '../../data/stores/send_journal.js';
 import { JournaledSends } from './agent_runtime_send_journal.js';
 
 /** What the job loop is made with. */
 export interface RuntimeJobLoopDeps {
   readonly state: AgentState;
   readonly idempotencyStore: IdempotencyStore;
-  /** The journal of sends on their way, shared with the local road; opened at first use. */
-  readonly sendJournal: () => SendNotes;
   readonly printerClient: JobPrinterClient;
   readonly clock: Clock;
   readonly discoveryFactory: (() => JobDiscovery) | undefined;
@@ -139,9 +136,7 @@ export class RuntimeJobLoop {
 
   private _sendJournal(): JournaledSends {
     const deps = this._deps;
-    this._journal ??= new JournaledSends(deps.sendJournal(), deps.idempotencyStore, () =>
-      deps.clock.now(),
-    );
+    this._journal ??= new JournaledSends(deps.idempotencyStore, () => deps.clock.now());
     return this._journal;
   }
 

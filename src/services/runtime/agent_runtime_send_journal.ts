@@ -23,11 +23,14 @@ export class JournaledSends {
   /** Keys being processed in this run: their journal notes are this run's own. */
   private readonly _active = new Map<string, number>();
 
+  private readonly _journal: SendNotes;
+
   constructor(
-    private readonly _journal: SendNotes,
     private readonly _store: IdempotencyStore,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    this._journal = _store.sends;
+  }
 
   printerClient(inner: JobPrinterClient): JobPrinterClient {
     return {
