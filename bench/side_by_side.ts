@@ -214,9 +214,9 @@ const server = http.createServer((req, res) => {
     socket.resume();
     socket.once('close', () => {
       const now = Date.now();
-      notes.pragma('synchronous = NORMAL');
+      notes.exec('PRAGMA synchronous = NORMAL');
       markAndUnnote.immediate(push.idempotency_key, String(push.service_area_id), now);
-      notes.pragma('synchronous = FULL');
+      notes.exec('PRAGMA synchronous = FULL');
       file.run(push.idempotency_key, String(push.service_area_id), now);
       const text = JSON.stringify({ status: 'printed' });
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
