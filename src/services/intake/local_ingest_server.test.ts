@@ -300,6 +300,23 @@ describe('LocalIngestServer', () => {
     ]);
   });
 
+  it('answers printed when the record for the screens fails, and says so in the log', async () => {
+    await start({
+      onLocalPrint: () => {
+        throw new Error('state listener broke');
+      },
+    });
+    const warning = vi.spyOn(logger, 'warning');
+    const answer = await print(pushBody());
+    expect([answer.status, answer.text]).toEqual([200, '{"status":"printed"}']);
+    expect(warning).toHaveBeenCalledWith(
+      'Could not record the local print of key-1',
+      expect.objectContaining({ message: 'state listener broke' }),
+    );
+    // The connection stays usable.
+    expect((await print(pushBody())).text).toBe('{"status":"duplicate"}');
+  });
+
   it('does not record a duplicate whose key is still printing on another road', async () => {
     await start();
     store.beginPrint('key-1');

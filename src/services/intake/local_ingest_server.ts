@@ -404,12 +404,19 @@ export class LocalIngestServer {
       return;
     }
     const result = await this._options.processor.process(job);
-    // A key still printing on another road has no paper yet: nothing to record or announce.
-    if (result.paperExists) this._options.onLocalPrint(job, result);
     this._respond(res, localPrintStatus[result.outcome], {
       status: result.outcome,
       ...(result.message !== undefined ? { message: result.message } : {}),
     });
+    // After the answer, which says what happened to the paper: the screens' record of it is
+    // not the caller's to wait for, nor to hear of its failure. A key still printing on another
+    // road has no paper yet: nothing to record or announce.
+    if (!result.paperExists) return;
+    try {
+      this._options.onLocalPrint(job, result);
+    } catch (error) {
+      logger.warning(`Could not record the local print of ${job.idempotencyKey}`, error);
+    }
   }
 
   /** Runs only for a call whose headers passed `LanSyncService::screenNetwork`. */
