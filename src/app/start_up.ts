@@ -244,7 +244,6 @@ export interface StartOptions extends ScreenOptions {
   readonly sleepWatch?: SleepWatchOptions;
 }
 
-/** Runs start-up; answers none when another copy runs (this one then ends itself). */
 /** Awaits every promise of `parts` at once; the values under the same names. */
 async function allOf<T extends Record<string, Promise<unknown>>>(
   parts: T,
@@ -256,6 +255,7 @@ async function allOf<T extends Record<string, Promise<unknown>>>(
   };
 }
 
+/** Runs start-up; answers none when another copy runs (this one then ends itself). */
 export async function startAgent(options: StartOptions): Promise<RunningAgent | undefined> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
