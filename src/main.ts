@@ -2,13 +2,16 @@
 import { setFlagsFromString } from 'node:v8';
 import { startAgent, type RunningAgent } from './app/start_up.js';
 import { fireAndForget } from './shared/fire_and_forget.js';
-import { logger } from './shared/logger.js';
+import { logger, stopConsoleOnStreamError } from './shared/logger.js';
 
 // The HTTP client parses the server's answers with a WebAssembly module. Its optimizing tier
 // takes some 40 MB of compiler memory, which the C heap then keeps for the life of the process,
 // to speed up parsing a few small answers a minute; the baseline tier parses them as well. The
 // flag is read when the module is compiled, at the first connection, after this line.
 setFlagsFromString('--liftoff-only');
+
+// A closed terminal or a gone pipe reader ends the console, not the agent.
+stopConsoleOnStreamError();
 
 // Last resort: a stray failure is logged and the agent goes on working.
 process.on('unhandledRejection', (reason) => {

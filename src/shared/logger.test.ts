@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,7 @@ import {
   MIDDLE_BORDER,
   TOP_BORDER,
   printLogEvent,
+  stopConsoleOnStreamError,
   type LogLevel,
 } from './logger.js';
 
@@ -173,6 +175,73 @@ describe('the console output', () => {
     expect(printed[0]).toHaveLength(1);
     const lineByLine = given[0].map((line) => `${line}\n`).join('');
     expect(`${String(printed[0][0])}\n`).toBe(lineByLine);
+  });
+});
+
+describe('a console whose stream fails', () => {
+  it('is given up for good, and the other outputs hear of it once', () => {
+    const printed: unknown[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      printed.push(line);
+    });
+    const filed: string[] = [];
+    const log = new Logger([consoleOutput, (lines) => filed.push(lines.join('\n'))], () => time);
+    const stdout = new EventEmitter();
+    const stderr = new EventEmitter();
+    const undo = stopConsoleOnStreamError([stdout, stderr], log);
+    try {
+      log.info('before');
+      const gone = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      stdout.emit('error', gone);
+      stderr.emit('error', gone);
+      stdout.emit('error', gone);
+      log.info('after');
+    } finally {
+      undo();
+      spy.mockRestore();
+    }
+    expect(printed).toHaveLength(1);
+    expect(String(printed[0])).toContain('before');
+    const stopped = filed.filter((event) => event.includes('Console output stopped'));
+    expect(stopped).toHaveLength(1);
+    expect(stopped[0]).toContain('Console output stopped (Error: write EPIPE)');
+    expect(filed.at(-1)).toContain('after');
+  });
+
+  it('does not turn a closed pipe into a flood of uncaught errors in a real process', async () => {
+    const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'logger.ts');
+    // As the agent's entry wires it; the exit code tells what the other output heard.
+    const script = `
+const { Logger, deferredConsoleOutput, stopConsoleOnStreamError } = await import(${JSON.stringify(source)});
+const events = [];
+const log = new Logger([deferredConsoleOutput(), (lines) => events.push(lines.join('\\n'))]);
+stopConsoleOnStreamError([process.stdout, process.stderr], log);
+process.on('uncaughtException', (error) => log.error('Uncaught exception', error));
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const count = (text) => events.filter((event) => event.includes(text)).length;
+process.stdin.once('data', async () => {
+  log.info('into a closed pipe');
+  for (let i = 0; i < 1000 && count('Console output stopped') === 0; i++) await turn();
+  log.info('and once more');
+  for (let i = 0; i < 20; i++) await turn();
+  process.exit(count('Uncaught exception') === 0 && count('Console output stopped') === 1 ? 0 : 3);
+});
+console.log('ready');
+`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        timeout: 20_000,
+      },
+    );
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    // The reader goes away, as a closed terminal's or a dead supervisor's does.
+    child.stdout.destroy();
+    child.stdin.write('go\n');
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
   });
 });
 

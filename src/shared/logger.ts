@@ -96,11 +96,37 @@ export function printLogEvent(event: LogEvent): string[] {
   return out;
 }
 
+let consoleStopped = false;
+
 /** The console output: the whole event in one write, each line ended by a line break. */
 export const consoleOutput: LogOutput = (lines) => {
   // One string argument is printed as given: no "%" formatting.
-  if (lines.length > 0) console.log(lines.join('\n'));
+  if (lines.length > 0 && !consoleStopped) console.log(lines.join('\n'));
 };
+
+/**
+ * Gives up the console for good once one of its streams fails: a terminal that was closed, or
+ * a pipe whose reader has gone, fails every write. Unheard, each failure is an uncaught error
+ * that is logged, written to the console, fails again, and so on at full speed, flooding the
+ * log file. The other outputs say so once. Gives back an undo, for tests.
+ */
+export function stopConsoleOnStreamError(
+  streams: readonly NodeJS.EventEmitter[] = [process.stdout, process.stderr],
+  log: Logger = logger,
+): () => void {
+  const onError = (error: unknown): void => {
+    if (consoleStopped) return;
+    consoleStopped = true;
+    log.warning(
+      `Console output stopped (${errorText(error)}); the log goes on in the log file only`,
+    );
+  };
+  for (const stream of streams) stream.on('error', onError);
+  return () => {
+    for (const stream of streams) stream.off('error', onError);
+    consoleStopped = false;
+  };
+}
 
 /**
  * `consoleOutput`, written after the current turn of the event loop: the events of one turn go
@@ -192,6 +218,7 @@ export class Logger {
 }
 
 function reportOutputFailure(failure: unknown): void {
+  if (consoleStopped) return;
   try {
     console.error('Log output failed:', failure instanceof Error ? failure.stack : failure);
   } catch {
