@@ -1,7 +1,8 @@
 // The compiled agent in its own process, each figure beside its floor in the same run: start-up
 // and idle memory against a bare node:http process; health against a bare node:http server with
 // the same answer; serial local prints, on fresh stores and at the row caps, against a bare
-// durable print server kept warm across the rounds; the fsyncs each print costs. Logs as shipped.
+// durable print server kept warm across the rounds, the sides of a round taking turns in short
+// blocks; the fsyncs each print costs. Logs as shipped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
@@ -37,6 +38,12 @@ const HEALTH_CONNECTIONS = 32;
 /** Load processes for the health figure: enough that neither server is held back by them. */
 const HEALTH_CLIENTS = 4;
 const PRINTS_PER_ROUND = 300;
+/**
+ * The turns the sides of a print round take. Long enough that what a side leaves for after its
+ * answers (log writes, the screens' record, reports to the server) still runs beside its next
+ * prints, as it does in a steady stream.
+ */
+const PRINT_BLOCK = 50;
 /** More rounds than the others: a print round is short, and the machine's load moves. */
 const PRINT_ROUNDS = 9;
 /** A round of its own first, on both sides, so neither is measured cold. */
@@ -49,26 +56,41 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
  */
 const MAX_SYNCS_PER_PRINT = 2.2;
 
+/**
+ * Serial prints to one or more sides (JSON: url, token, prefix each), `count` to each. With more
+ * than one side they take turns in blocks of `block` prints, the order turned around every other
+ * turn: the sides of a round then meet the same moments of the machine's load, which moves
+ * within a second here. A side's rate is its prints over the time its own requests took; its
+ * p99 leaves out the first print of each turn, which comes after the other sides' turns (an
+ * idle pause, not a serial print).
+ */
 const PRINT_CLIENT = `
 import { request } from 'undici';
-const [url, token, count, prefix, area] = process.argv.slice(1);
+const [sidesJson, count, block, area] = process.argv.slice(1);
+const sides = JSON.parse(sidesJson).map((side) => ({ ...side, latencies: [], serial: [] }));
 const lines = Array.from({ length: 20 }, (_, i) => 'Item ' + i);
-const latencies = [];
-const started = performance.now();
-for (let i = 0; i < Number(count); i++) {
-  const t0 = performance.now();
-  const response = await request(url, {
-    method: 'POST',
-    headers: { 'x-local-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify({ idempotency_key: prefix + i, service_area_id: Number(area), payload: { lines } }),
-  });
-  const text = await response.body.text();
-  if (response.statusCode !== 200) throw new Error('print answered ' + response.statusCode + ' ' + text);
-  latencies.push(performance.now() - t0);
+for (let done = 0, turn = 0; done < Number(count); done += Number(block), turn++) {
+  for (const side of turn % 2 === 0 ? sides : [...sides].reverse()) {
+    for (let i = done; i < Math.min(Number(count), done + Number(block)); i++) {
+      const t0 = performance.now();
+      const response = await request(side.url, {
+        method: 'POST',
+        headers: { 'x-local-token': side.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ idempotency_key: side.prefix + i, service_area_id: Number(area), payload: { lines } }),
+      });
+      const text = await response.body.text();
+      if (response.statusCode !== 200) throw new Error('print answered ' + response.statusCode + ' ' + text);
+      const ms = performance.now() - t0;
+      side.latencies.push(ms);
+      if (i > done || Number(block) >= Number(count)) side.serial.push(ms);
+    }
+  }
 }
-const seconds = (performance.now() - started) / 1000;
-latencies.sort((a, b) => a - b);
-console.log(JSON.stringify({ rate: Number(count) / seconds, p99: latencies[Math.ceil(0.99 * latencies.length) - 1] }));
+console.log(JSON.stringify(sides.map(({ latencies, serial }) => {
+  serial.sort((a, b) => a - b);
+  const ms = latencies.reduce((sum, one) => sum + one, 0);
+  return { rate: (1000 * latencies.length) / ms, p99: serial[Math.ceil(0.99 * serial.length) - 1] };
+})));
 `;
 
 // The floor of a print's send: the same connect, write and close straight to the printer.
@@ -266,7 +288,12 @@ export async function run(): Promise<void> {
 
     // The bytes the agent sends for one push, for the floors to send the same.
     const first = printer.connections.length;
-    await runScript(PRINT_CLIENT, [`${fresh.base}/local/print`, token, '1', 'sample-', AREA_ID]);
+    await runScript(PRINT_CLIENT, [
+      JSON.stringify([{ url: `${fresh.base}/local/print`, token, prefix: 'sample-' }]),
+      '1',
+      '1',
+      AREA_ID,
+    ]);
     await printer.waitForBytes(first, 1);
     const bytes = printer.connections[first].bytes.toString('hex');
 
@@ -300,23 +327,42 @@ export async function run(): Promise<void> {
       cappedBare: await bareServer(PRINTED_KEYS_CAP, OUTBOX_CAP),
     };
     const tokenOf = (side: Side): string => (side === sides.cappedAgent ? cappedToken : token);
-    const prints = async (side: Side, count: number, prefix: string): Promise<Round> =>
+    /** Serial prints to the sides, `count` to each, taking turns in blocks of `block`. */
+    const prints = async (
+      turns: readonly (readonly [string, Side])[],
+      count: number,
+      block: number,
+      prefix: string,
+    ): Promise<Round[]> =>
       JSON.parse(
-        await runScript(PRINT_CLIENT, [side.url, tokenOf(side), String(count), prefix, AREA_ID]),
-      ) as Round;
+        await runScript(PRINT_CLIENT, [
+          JSON.stringify(
+            turns.map(([name, side]) => ({
+              url: side.url,
+              token: tokenOf(side),
+              prefix: `${prefix}${name}-`,
+            })),
+          ),
+          String(count),
+          String(block),
+          AREA_ID,
+        ]),
+      ) as Round[];
 
-    for (const [name, side] of Object.entries(sides)) {
-      await prints(side, WARM_UP_PRINTS, `warm-${name}-`);
+    for (const turn of Object.entries(sides)) {
+      await prints([turn], WARM_UP_PRINTS, WARM_UP_PRINTS, 'warm-');
     }
     const floorRounds: Round[] = [];
     const marksRates: number[] = [];
-    // Each round runs every side once, the order turned around every other round, so neither
-    // side of a pair always runs first.
     const order = Object.entries(sides);
     for (let round = 0; round < PRINT_ROUNDS; round++) {
-      for (const [name, side] of round % 2 === 0 ? order : [...order].reverse()) {
-        side.rounds.push(await prints(side, PRINTS_PER_ROUND, `r${round}-${name}-`));
-      }
+      // Every side in one client, taking turns; the first side changes every other round.
+      const turns = round % 2 === 0 ? order : [...order].reverse();
+      const results = await prints(turns, PRINTS_PER_ROUND, PRINT_BLOCK, `r${round}-`);
+      turns.forEach(([, side], i) => {
+        const result = results[i];
+        if (result !== undefined) side.rounds.push(result);
+      });
       floorRounds.push(
         JSON.parse(
           await runScript(TCP_CLIENT, [String(printer.port), bytes, String(PRINTS_PER_ROUND)]),
@@ -331,7 +377,7 @@ export async function run(): Promise<void> {
       for (const [name, side] of Object.entries(sides)) {
         if (side.pid === undefined) continue;
         const syncs = await countSyncs(side.pid, async () => {
-          await prints(side, PRINTS_PER_ROUND, `syncs-${name}-`);
+          await prints([[name, side]], PRINTS_PER_ROUND, PRINTS_PER_ROUND, 'syncs-');
           // Let a trim or copy the round asked for land within the count.
           await delay(500);
         });
@@ -352,12 +398,12 @@ export async function run(): Promise<void> {
       const bareRate = median(bare.rounds.map((r) => r.rate));
       const slowest = Math.min(...agent.rounds.map((r) => r.rate));
       const worstP99 = Math.max(...agent.rounds.map((r) => r.p99));
-      // Each round against the floor's round beside it: the load moves between rounds.
+      // Each round against the floor's prints in the same round.
       const ratios = agent.rounds.map((r, i) => r.rate / (bare.rounds[i]?.rate ?? Number.NaN));
       const ratio = median(ratios);
       const syncsMet = !syncsGoal || (agent.syncsPerPrint ?? Infinity) <= MAX_SYNCS_PER_PRINT;
       verdict(
-        `serial POST /local/print, ${label} (median of ${PRINT_ROUNDS} rounds of ${PRINTS_PER_ROUND}, the ratio the median of the rounds' ratios, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; slowest round ${slowest.toFixed(0)}/s, worst p99 ${worstP99.toFixed(2)} ms; fsyncs per print ${syncsText(agent)}, bare ${syncsText(bare)})`,
+        `serial POST /local/print, ${label} (median of ${PRINT_ROUNDS} rounds of ${PRINTS_PER_ROUND} to each side, the sides taking turns in blocks of ${PRINT_BLOCK}; the ratio the median of the rounds' ratios, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; slowest round ${slowest.toFixed(0)}/s, worst p99 ${worstP99.toFixed(2)} ms (each turn's first print left out); fsyncs per print ${syncsText(agent)}, bare ${syncsText(bare)})`,
         `${agentRate.toFixed(0)} prints/s`,
         `warm bare durable print server ${bareRate.toFixed(0)}/s`,
         ratio,
