@@ -175,7 +175,10 @@ export class AppHost {
     });
     this._runtime = runtime;
     runtime.start();
-    fireAndForget('Brand refresh failed', this._refreshBrand());
+    fireAndForget(
+      'Brand refresh failed',
+      runtime.localStartup.then(() => this._refreshBrand()),
+    );
     state.addListener(this._applySecondaryDisplay);
     if (init.staffUi !== undefined) this._staffUi = init.staffUi(state, this);
     this._followKioskPolicy(state);

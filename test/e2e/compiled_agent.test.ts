@@ -17,6 +17,17 @@ import {
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** When the agent logged the block holding `pattern`: its clock reads local time to the ms. */
+function loggedAt(output: string, pattern: RegExp): number {
+  const block = output.split('\u250c').find((b) => pattern.test(b)) ?? '';
+  const clock = /\u2502 (\d\d):(\d\d):(\d\d)\.(\d{3}) \(/.exec(block);
+  if (clock === null) throw new Error(`no logged block holds ${pattern}`);
+  const at = new Date();
+  at.setHours(Number(clock[1]), Number(clock[2]), Number(clock[3]), Number(clock[4]));
+  // Logged before midnight, read after it.
+  return at.getTime() > Date.now() ? at.getTime() - 86_400_000 : at.getTime();
+}
+
 let server: PlatformServer;
 let printer: TcpPrinter;
 let dir: string | undefined;
@@ -31,7 +42,7 @@ afterAll(async () => {
   await removeDir(dir);
 });
 
-it('the built agent prints a server job and a local push, logs no failure, exits with 0', async () => {
+it('the built agent opens its local port before it calls the server, prints a server job and a local push, logs no failure, exits with 0', async () => {
   server = await PlatformServer.start();
   server.jobs.leaseSeconds = 60;
   printer = await TcpPrinter.start();
@@ -43,10 +54,16 @@ it('the built agent prints a server job and a local push, logs no failure, exits
     service_area_id: Number(AREA_ID),
     payload: { header: 'SERVER-JOB', qr: 'https://example.test/r/1' },
   });
+  const spawnedAt = Date.now();
   const proc = AgentProcess.spawn(dir, {}, { compiled: true });
   try {
     const { port } = await proc.localIngest();
     await server.waitForRequest((r) => r.path === '/api/agent/jobs/job-1/complete');
+    // Local prints are taken before the agent's first word to the server.
+    const firstCall = Math.min(...server.journal.map((r) => r.at).filter((at) => at >= spawnedAt));
+    expect(firstCall).toBeGreaterThanOrEqual(
+      loggedAt(proc.output, /Local ingest server listening/),
+    );
     const push = await localPusher(dir, port);
     expect((await push('local-1', { header: 'LOCAL-PUSH' })).status).toBe(200);
     // A logo is decoded by a worker the bundle starts from its own text.

@@ -67,6 +67,8 @@ export interface ApiClientOptions {
   /** Extra CA certificates (PEM) to trust besides the system's. */
   extraCaPem?: string | readonly string[];
   clock?: Clock;
+  /** Requests wait until this settles (see `HttpClientOptions.startAfter`). */
+  startAfter?: Promise<unknown>;
 }
 
 const API = '/api/agent';
@@ -194,6 +196,7 @@ export class ApiClient {
     const httpOptions: ConstructorParameters<typeof HttpClient>[0] = {};
     if (options.extraCaPem !== undefined) httpOptions.extraCaPem = options.extraCaPem;
     if (options.clock !== undefined) httpOptions.clock = options.clock;
+    if (options.startAfter !== undefined) httpOptions.startAfter = options.startAfter;
     this._http = new HttpClient(httpOptions);
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformServer } from '../../../test/peers/platform_server.js';
 import { selfSignedCert, testCa } from '../../../test/peers/test_ca.js';
+import { ManualClock } from '../../../test/support/manual_clock.js';
 import { AnswerTooLargeException, friendlyErrorMessage } from '../../shared/exceptions.js';
 import {
   ANSWER_LIMIT_BYTES,
@@ -16,6 +17,25 @@ import {
   saveCapped,
   splitUrl,
 } from './http_client.js';
+
+interface Settle {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function settleable(): Settle {
+  const open = {} as Settle;
+  open.promise = new Promise<void>((resolve, reject) => {
+    open.resolve = resolve;
+    open.reject = reject;
+  });
+  return open;
+}
+
+const flushTurns = async (): Promise<void> => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 const TLS_LINE = 'Secure connection problem (HTTPS). Make sure the Server URL is correct.';
 const UNREADABLE_LINE = 'The server returned data this app could not read. Try again.';
@@ -131,6 +151,36 @@ describe('HttpClient against the stand-in', () => {
     });
     expect(server.journal).toHaveLength(1);
   });
+
+  it.each([
+    [
+      'fulfilled',
+      (open: Settle) => {
+        open.resolve();
+      },
+    ],
+    [
+      'rejected',
+      (open: Settle) => {
+        open.reject(new Error('start-up failed'));
+      },
+    ],
+  ])(
+    'holds requests until the start-up promise settles (%s), the time-out after it',
+    async (_how, settle) => {
+      const clock = new ManualClock();
+      const open = settleable();
+      const client = make({ extraCaPem: server.caCertPem, clock, startAfter: open.promise });
+      const answer = get(client);
+      await flushTurns();
+      // A time-out counted from the call would have fired here.
+      clock.advance(60_000);
+      expect(server.journal).toHaveLength(0);
+      settle(open);
+      await expect(answer).resolves.toMatchObject({ status: 200 });
+      expect(server.journal).toHaveLength(1);
+    },
+  );
 
   describe('answer size', () => {
     const MiB = 1_048_576;

@@ -26,6 +26,8 @@ export interface HttpClientOptions {
   clock?: Clock;
   /** Only https addresses are sent to (the default); local peers on the LAN turn it off. */
   httpsOnly?: boolean;
+  /** Requests wait until this settles before they go out; their time-outs start after it. */
+  startAfter?: Promise<unknown>;
 }
 
 export interface MultipartFile {
@@ -223,6 +225,7 @@ export class HttpClient {
   private readonly _agent: Agent;
   private readonly _clock: Clock;
   private readonly _httpsOnly: boolean;
+  private _startAfter: Promise<void> | undefined;
 
   constructor(options: HttpClientOptions = {}) {
     const given = options.extraCaPem;
@@ -233,6 +236,13 @@ export class HttpClient {
     this._agent = new Agent(extra.length === 0 ? {} : { connect: connectTrusting(extra) });
     this._clock = options.clock ?? systemClock;
     this._httpsOnly = options.httpsOnly ?? true;
+    const after = options.startAfter;
+    if (after !== undefined) {
+      const open = (): void => {
+        this._startAfter = undefined;
+      };
+      this._startAfter = after.then(open, open);
+    }
   }
 
   /** One exchange, its body read whole: at most `maxAnswerBytes` within `timeoutMs`. */
@@ -268,6 +278,7 @@ export class HttpClient {
     request: HttpRequest,
     take: (answer: Dispatcher.ResponseData) => Promise<T>,
   ): Promise<T> {
+    if (this._startAfter !== undefined) await this._startAfter;
     const { origin, protocol, path } = splitUrl(request.url);
     if (this._httpsOnly && protocol !== 'https:') {
       throw new HttpLayerError(`only https server addresses are used, not ${protocol}`);

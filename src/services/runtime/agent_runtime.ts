@@ -149,6 +149,16 @@ export class AgentRuntime implements AppExitGuard {
   /** Raised by every loop start and stop: local ingest work of an older run ends quietly. */
   private _loopGeneration = 0;
 
+  private _openLocalStartup: () => void = () => undefined;
+  /**
+   * Settles once start-up's local work is done (the local ingest server up, or not to run): the
+   * first client's requests wait for it, so the port opens before TLS handshakes and the
+   * server's answers take the loop. Never rejects.
+   */
+  readonly localStartup = new Promise<void>((resolve) => {
+    this._openLocalStartup = resolve;
+  });
+
   private readonly _stateListener = (): void => {
     this._onStateChanged();
   };
@@ -311,6 +321,7 @@ export class AgentRuntime implements AppExitGuard {
   dispose(): void {
     this._detach();
     this._closed = true;
+    this._openLocalStartup();
     this._cash.stopEventListenerSoon();
     this._stop();
     this._disposeRunResources();
@@ -343,6 +354,7 @@ export class AgentRuntime implements AppExitGuard {
     const config = this._state.config;
     if (config === undefined || !config.isUsable) {
       this._stop();
+      this._openLocalStartup();
       return;
     }
     const client = this._client;
@@ -369,6 +381,7 @@ export class AgentRuntime implements AppExitGuard {
     const routingAreas = this._state.printRouting.assignedAreaIds;
     if (!config.hasActivePrinters && routingAreas.length === 0) {
       this._stopLoop();
+      this._openLocalStartup();
       return;
     }
     if (this._jobLoop.handle === undefined) {
@@ -383,6 +396,7 @@ export class AgentRuntime implements AppExitGuard {
     if (factory !== undefined) return factory(config);
     return new ApiClient(config.agentId, config.agentSecret, config.serverUrl, {
       clock: this._clock,
+      startAfter: this.localStartup,
     });
   }
 
@@ -454,7 +468,10 @@ export class AgentRuntime implements AppExitGuard {
     const generation = this._loopGeneration;
     fireAndForget('Service area registration reconcile failed', this._reconcileRegistration());
     fireAndForget('Venue snapshot refresh failed', this._refreshVenueSnapshot());
-    fireAndForget('Local ingest start failed', this._intake.start(generation));
+    fireAndForget(
+      'Local ingest start failed',
+      this._intake.start(generation).finally(this._openLocalStartup),
+    );
     fireAndForget('Bluetooth warm-up failed', this.warmPrinterLinks('startup'));
     this._bluetooth.startLinkWatchdog();
     fireAndForget(
@@ -549,6 +566,7 @@ export class AgentRuntime implements AppExitGuard {
     // Nothing may start again once closing began.
     this._detach();
     this._closed = true;
+    this._openLocalStartup();
     try {
       await withTimeout(this._flushOfflinePrints(), OFFLINE_REPORT_EXIT_WAIT_MS, this._clock);
     } catch {
