@@ -569,15 +569,26 @@ describe('AgentRuntime', () => {
       expect([r.localServerOnLan, s.localIngestPort]).toEqual([false, port]);
     });
 
-    it('reports a port in use as the state error, without a port', async () => {
+    // The server's requests wait for it: it must settle on every path of the first start.
+    it.each([
+      ['no pairing', () => undefined, undefined],
+      ['no printer and no routed area', () => config(), undefined],
+      ['a printer, once its port is bound', () => config([networkBinding(printer.port)]), 'bound'],
+    ] as const)('settles its local start-up with %s', async (_what, made, bound) => {
+      const { state: s, runtime: r } = await start(made());
+      await r.localStartup;
+      expect(s.localIngestPort !== undefined ? 'bound' : undefined).toBe(bound);
+    });
+
+    it('reports a port in use as the state error, without a port, once start-up settled', async () => {
       const taken = net.createServer();
       await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
       const port = (taken.address() as net.AddressInfo).port;
       try {
-        const { state: s } = await start(config([networkBinding(printer.port)]), {
+        const { state: s, runtime: r } = await start(config([networkBinding(printer.port)]), {
           localIngestPort: port,
         });
-        await until(() => s.localIngestError !== undefined, 'bind failure');
+        await r.localStartup;
         expect(s.localIngestError).toBe(PORT_IN_USE_TEXT);
         expect(s.localIngestPort).toBeUndefined();
       } finally {
