@@ -570,11 +570,11 @@ describe('AgentRuntime', () => {
     });
 
     // The server's requests wait for it: it must settle on every path of the first start.
-    it.each([
+    it.each<[string, () => AgentConfig | undefined, 'bound' | undefined]>([
       ['no pairing', () => undefined, undefined],
       ['no printer and no routed area', () => config(), undefined],
       ['a printer, once its port is bound', () => config([networkBinding(printer.port)]), 'bound'],
-    ] as const)('settles its local start-up with %s', async (_what, made, bound) => {
+    ])('settles its local start-up with %s', async (_what, made, bound) => {
       const { state: s, runtime: r } = await start(made());
       await r.localStartup;
       expect(s.localIngestPort !== undefined ? 'bound' : undefined).toBe(bound);
