@@ -152,22 +152,9 @@ describe('HttpClient against the stand-in', () => {
     expect(server.journal).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'fulfilled',
-      (open: Settle) => {
-        open.resolve();
-      },
-    ],
-    [
-      'rejected',
-      (open: Settle) => {
-        open.reject(new Error('start-up failed'));
-      },
-    ],
-  ])(
+  it.each(['fulfilled', 'rejected'])(
     'holds requests until the start-up promise settles (%s), the time-out after it',
-    async (_how, settle) => {
+    async (how) => {
       const clock = new ManualClock();
       const open = settleable();
       const client = make({ extraCaPem: server.caCertPem, clock, startAfter: open.promise });
@@ -176,7 +163,8 @@ describe('HttpClient against the stand-in', () => {
       // A time-out counted from the call would have fired here.
       clock.advance(60_000);
       expect(server.journal).toHaveLength(0);
-      settle(open);
+      if (how === 'fulfilled') open.resolve();
+      else open.reject(new Error('start-up failed'));
       await expect(answer).resolves.toMatchObject({ status: 200 });
       expect(server.journal).toHaveLength(1);
     },
