@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PrinterConfig } from '../../config/printer_config.js';
@@ -34,6 +35,19 @@ async function startPrinter(...args: Parameters<typeof TcpPrinter.start>): Promi
 
 function configFor(printer: { host: string; port: number }, extra = {}): PrinterConfig {
   return new PrinterConfig({ ip: printer.host, port: printer.port, ...extra });
+}
+
+/**
+ * Whether the kernel holds a connection of this machine to `port` that is open or opening,
+ * read from Linux's socket tables.
+ */
+function kernelConnectsTo(port: number): boolean {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/tcp', '/proc/net/tcp6']
+    .filter((file) => existsSync(file))
+    .flatMap((file) => readFileSync(file, 'utf8').split('\n').slice(1))
+    .map((line) => line.trim().split(/\s+/))
+    .some(([, , remote, state]) => remote?.endsWith(`:${hexPort}`) && ['01', '02'].includes(state));
 }
 
 /** Large enough that a printer that stops reading stalls the flush. */
@@ -80,6 +94,19 @@ describe('sending over TCP', () => {
     await printer.waitForClose(2);
     expect(PrinterReachability.all().get(`tcp:127.0.0.1:${printer.port}`)?.ok).toBe(true);
   });
+
+  it.skipIf(!existsSync('/proc/net/tcp'))(
+    'calls the hook before the first byte once the connection attempt is out',
+    async () => {
+      const printer = await startPrinter();
+      const seen: boolean[] = [];
+      await new PrinterClient().sendBytes(configFor(printer), [1, 2], () => {
+        seen.push(kernelConnectsTo(printer.port));
+      });
+      expect(seen).toEqual([true]);
+      expect(printer.allBytes()).toEqual(Buffer.from([1, 2]));
+    },
+  );
 
   it('holds a stalled printer without holding another; the stalled send completes when read', async () => {
     const slow = await startPrinter({ stall: true });

@@ -390,6 +390,11 @@ export class PrinterClient {
   ): Promise<net.Socket> {
     const connecting = this._connector(ip, port, CONNECT_TIMEOUT_MS);
     if (beforeFirstByte !== undefined) {
+      // A socket to an address sends its connection attempt in the next tick; the hook runs
+      // after it, so its synced write overlaps the handshake instead of coming before it.
+      await new Promise<void>((resolve) => {
+        process.nextTick(resolve);
+      });
       try {
         beforeFirstByte();
       } catch (error) {
