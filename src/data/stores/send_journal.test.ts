@@ -65,6 +65,15 @@ describe('a printed mark', () => {
     expect(await restarted.alreadyPrinted('mine')).toBe(true);
   });
 
+  it('leaves nothing behind when the key is sent again after its mark ended its first note', async () => {
+    const store = await open();
+    store.sends.begin('k1', 'job-1', 1_000);
+    await store.markPrinted('k1', 'job-1');
+    store.sends.begin('k1', 'job-1', 2_000);
+    store.sends.end('k1');
+    expect(sendNoteOnDisk(dir, 'k1')).toBeUndefined();
+  });
+
   it('that cannot be saved keeps the note: the key still answers "maybe printed" after a restart', async () => {
     const store = await open();
     store.database.exec(

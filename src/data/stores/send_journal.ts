@@ -37,8 +37,12 @@ export class SendJournal implements SendNotes {
   private readonly _delete: Statement<[string]>;
   private readonly _lookup: Statement<[string]>;
   private readonly _writeAndEnd: (key: string, write: () => unknown) => unknown;
-  /** Keys this journal noted and has not ended: their notes are this run's own, and synced. */
-  private readonly _mine = new Set<string>();
+  /**
+   * Keys this journal noted and has not ended: their notes are this run's own, and synced. True
+   * once the note went with the key's printed mark, so the end that follows needs no look into
+   * the file.
+   */
+  private readonly _mine = new Map<string, boolean>();
 
   /** The journal inside the printed-jobs database, made on first use. */
   static within(database: SqliteDatabase): SendJournal {
@@ -67,13 +71,15 @@ export class SendJournal implements SendNotes {
   begin(key: string, jobUuid: string, at: number): void {
     if (!this._db.open) return;
     this._insert.run(key, jobUuid, Math.trunc(at));
-    this._mine.add(key);
+    this._mine.set(key, false);
   }
 
   end(key: string): void {
     // A note ended with its printed mark is gone already; only a note still in the file is
     // deleted.
-    if (!this._mine.delete(key) && !this.has(key)) return;
+    const mine = this._mine.get(key);
+    this._mine.delete(key);
+    if (mine === true || (mine === undefined && !this.has(key))) return;
     if (!this._db.open) return;
     this._unsynced(() => this._delete.run(key));
   }
@@ -83,9 +89,9 @@ export class SendJournal implements SendNotes {
    * `write` with the database's own sync when no note of this run covers the key.
    */
   endWith<T>(key: string, write: () => T): T {
-    if (!this._mine.has(key) || !this._db.open) return write();
+    if (this._mine.get(key) !== false || !this._db.open) return write();
     const result = this._unsynced(() => this._writeAndEnd(key, write)) as T;
-    this._mine.delete(key);
+    this._mine.set(key, true);
     return result;
   }
 
